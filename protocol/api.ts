@@ -1,0 +1,71 @@
+// The HTTP and WebSocket surface of the embedded server. Every request and answer body
+// is JSON unless said otherwise; a signed-in client sends "Authorization: Bearer <token>".
+import type { QueryDescriptor } from './query';
+import type { WireMap } from './values';
+import type { WriteOp } from './writes';
+
+export const API = {
+  // accounts
+  signUp: '/api/auth/sign-up', //            { email, password } -> SessionAnswer
+  signIn: '/api/auth/sign-in', //            { email, password } -> SessionAnswer
+  currentUser: '/api/auth/me', //            GET -> { user: AuthUserWire }   (401 when not signed in)
+  reauthenticate: '/api/auth/reauthenticate', // { email, password } -> { ok: true }
+  updatePassword: '/api/auth/update-password', // { password } -> { ok: true }
+  signOut: '/api/auth/sign-out', //          {} -> { ok: true }
+  sendPasswordReset: '/api/auth/send-password-reset', // { email } -> { ok: true }
+  // documents
+  getDocument: '/api/store/get', //          { collection, id } -> DocumentAnswer
+  runQuery: '/api/store/query', //           { query } -> QueryAnswer
+  commit: '/api/store/commit', //            { writes } -> { ok: true }
+  live: '/api/live', //                      WebSocket, messages below
+  // files
+  upload: '/api/files', //                   POST ?path=<store path>, body = the image bytes -> UploadAnswer
+  download: '/files/', //                    GET /files/<encoded path>?token=<token>
+  // the page a reset link opens
+  resetPasswordPage: '/reset-password',
+} as const;
+
+export interface AuthUserWire {
+  uid: string;
+  email: string | null;
+}
+export interface SessionAnswer {
+  user: AuthUserWire;
+  token: string;
+}
+export interface DocumentAnswer {
+  id: string;
+  exists: boolean;
+  data?: WireMap;
+}
+export interface DocumentWire {
+  id: string;
+  data: WireMap;
+}
+export interface QueryAnswer {
+  docs: DocumentWire[];
+}
+export interface UploadAnswer {
+  path: string;
+  downloadUrl: string;
+}
+export interface CommitRequest {
+  writes: WriteOp[];
+}
+export interface QueryRequest {
+  query: QueryDescriptor;
+}
+
+// ---- live queries over one WebSocket ---------------------------------------------------
+
+/** Client to server. "auth" comes first (or never, for a signed-out client). */
+export type ClientMessage =
+  | { t: 'auth'; token: string | null }
+  | { t: 'sub'; id: number; query: QueryDescriptor }
+  | { t: 'unsub'; id: number };
+
+/** Server to client. "snap" carries the complete current result of subscription id. */
+export type ServerMessage =
+  | { t: 'ready'; uid: string | null }
+  | { t: 'snap'; id: number; docs: DocumentWire[] }
+  | { t: 'err'; id: number | null; code: string; message: string };
