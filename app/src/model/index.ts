@@ -1,0 +1,16 @@
+// The stored data as screens see it: one reader per collection, the write shapes, the status
+// values, and the money and calendar helpers shared between screens.
+export * from './collections';
+export * from './money';
+export * from './dates';
+export type { StoredMap } from './fields';
+export * from './users';
+export * from './packages';
+export * from './task_list';
+export * from './user_submissions';
+export * from './recharges';
+export * from './withdrawals';
+export * from './settings';
+export * from './announcements';
+export * from './support_requests';
+export * from './work_tutorials';

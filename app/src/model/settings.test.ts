@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { readCompanyAccounts } from './settings';
+
+describe('readCompanyAccounts', () => {
+  it.each([
+    ['no document', undefined],
+    ['no field', {}],
+    ['a null field', { companyAccounts: null }],
+    ['not a list', { companyAccounts: { provider: 'JazzCash' } }],
+    ['no maps in the list', { companyAccounts: ['JazzCash', 3, null] }],
+  ])('%s: no accounts', (_, data) => {
+    expect(readCompanyAccounts(data)).toEqual([]);
+  });
+
+  it('reads accounts in order, keeping what was stored for the request', () => {
+    const accounts = readCompanyAccounts({
+      companyAccounts: [
+        { provider: 'JazzCash', name: 'Vorimo Ltd', number: '03001234567' },
+        'skipped',
+        { name: null, number: 3001234567 },
+      ],
+    });
+    expect(accounts).toEqual([
+      {
+        provider: 'JazzCash',
+        name: 'Vorimo Ltd',
+        number: '03001234567',
+        stored: { provider: 'JazzCash', name: 'Vorimo Ltd', number: '03001234567' },
+      },
+      {
+        provider: null,
+        name: '',
+        number: '',
+        stored: { provider: null, name: null, number: 3001234567 },
+      },
+    ]);
+  });
+});
