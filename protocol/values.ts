@@ -187,7 +187,7 @@ export function compareValues(a: WireValue, b: WireValue): number {
 export function readPath(data: WireMap, path: string): WireValue | undefined {
   let cur: WireValue | undefined = data;
   for (const part of path.split('.')) {
-    if (!isMap(cur)) return undefined;
+    if (!isMap(cur) || !Object.hasOwn(cur, part)) return undefined;
     cur = (cur as WireMap)[part];
     if (cur === undefined) return undefined;
   }

@@ -41,13 +41,7 @@ export class Timestamp {
 }
 
 export type StoreValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | StoreValue[]
-  | { [field: string]: StoreValue };
+  null | boolean | number | string | Timestamp | StoreValue[] | { [field: string]: StoreValue };
 export type DocumentData = { [field: string]: StoreValue };
 
 /** Field values that the server resolves at the moment of the write. */
@@ -133,7 +127,13 @@ export class DocumentSnapshot {
   get(field: string): StoreValue | undefined {
     let cur: StoreValue | undefined = this.fields ?? undefined;
     for (const part of field.split('.')) {
-      if (cur === null || cur === undefined || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
+      if (
+        cur === null ||
+        cur === undefined ||
+        typeof cur !== 'object' ||
+        Array.isArray(cur) ||
+        cur instanceof Timestamp
+      )
         return undefined;
       cur = (cur as { [k: string]: StoreValue })[part];
     }
@@ -172,10 +172,16 @@ export class Query {
   ) {}
 
   where(field: string, op: WhereOp, value: StoreValue): Query {
-    return new Query(this.store, { ...this.spec, filters: [...this.spec.filters, { field, op, value }] });
+    return new Query(this.store, {
+      ...this.spec,
+      filters: [...this.spec.filters, { field, op, value }],
+    });
   }
   orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {
-    return new Query(this.store, { ...this.spec, orderBy: [...this.spec.orderBy, { field, direction }] });
+    return new Query(this.store, {
+      ...this.spec,
+      orderBy: [...this.spec.orderBy, { field, direction }],
+    });
   }
   limit(n: number): Query {
     return new Query(this.store, { ...this.spec, limit: n });
@@ -208,7 +214,9 @@ export class Query {
 
   private toSnapshot(docs: RawDocument[]): QuerySnapshot {
     const collection = this.store.collection(this.spec.collection);
-    return new QuerySnapshot(docs.map((d) => new QueryDocumentSnapshot(collection.doc(d.id), d.data)));
+    return new QuerySnapshot(
+      docs.map((d) => new QueryDocumentSnapshot(collection.doc(d.id), d.data)),
+    );
   }
 }
 
@@ -250,7 +258,9 @@ export class DocumentReference {
   }
   /** Replaces the given fields of an existing document; fails with "not-found" when it is missing. */
   update(data: WriteData): Promise<void> {
-    return this.store.backend.commit([{ op: 'update', collection: this.collection, id: this.id, data }]);
+    return this.store.backend.commit([
+      { op: 'update', collection: this.collection, id: this.id, data },
+    ]);
   }
   delete(): Promise<void> {
     return this.store.backend.commit([{ op: 'delete', collection: this.collection, id: this.id }]);
@@ -263,7 +273,13 @@ export class WriteBatch {
   private committed = false;
   constructor(private readonly backend: StoreBackend) {}
   set(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): this {
-    this.writes.push({ op: 'set', collection: ref.collection, id: ref.id, data, merge: options?.merge === true });
+    this.writes.push({
+      op: 'set',
+      collection: ref.collection,
+      id: ref.id,
+      data,
+      merge: options?.merge === true,
+    });
     return this;
   }
   /** Creates the document; the batch fails if it exists already. */
@@ -280,7 +296,10 @@ export class WriteBatch {
     return this;
   }
   commit(): Promise<void> {
-    if (this.committed) return Promise.reject(new StoreError('failed-precondition', 'This batch was committed already.'));
+    if (this.committed)
+      return Promise.reject(
+        new StoreError('failed-precondition', 'This batch was committed already.'),
+      );
     this.committed = true;
     return this.backend.commit([...this.writes]);
   }

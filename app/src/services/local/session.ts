@@ -1,0 +1,59 @@
+import type { AuthUser } from '../auth';
+
+const TOKEN_KEY = 'vorimo.session';
+
+/** The device's kept sign-in, shared by the accounts, store and file adapters. */
+export class Session {
+  private currentToken: string | null;
+  user: AuthUser | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly baseUrl: string,
+    private readonly storage: Storage,
+  ) {
+    this.currentToken = storage.getItem(TOKEN_KEY);
+  }
+
+  get token(): string | null {
+    return this.currentToken;
+  }
+
+  signedIn(token: string, user: AuthUser): void {
+    this.currentToken = token;
+    this.user = user;
+    this.storage.setItem(TOKEN_KEY, token);
+    this.changed();
+  }
+
+  signedOut(): void {
+    this.currentToken = null;
+    this.user = null;
+    this.storage.removeItem(TOKEN_KEY);
+    this.changed();
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** A Storage kept in memory, for tests and for browsers that refuse localStorage. */
+export function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (k) => items.get(k) ?? null,
+    key: (i) => [...items.keys()][i] ?? null,
+    removeItem: (k) => void items.delete(k),
+    setItem: (k, v) => void items.set(k, String(v)),
+  };
+}

@@ -1,0 +1,33 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { ConfirmOptions } from '../navigation/dialogs';
+
+/** The body of a yes/no dialog (see Dialogs.confirm). */
+export default function ConfirmDialog(
+  props: ConfirmOptions & { onAnswer: (yes: boolean) => void },
+) {
+  return (
+    <>
+      <DialogTitle>{props.title}</DialogTitle>
+      {props.message && (
+        <DialogContent>
+          <DialogContentText>{props.message}</DialogContentText>
+        </DialogContent>
+      )}
+      <DialogActions>
+        <Button onClick={() => props.onAnswer(false)} sx={{ color: '#FFFFFF', minHeight: 44 }}>
+          {props.cancelLabel}
+        </Button>
+        <Button
+          onClick={() => props.onAnswer(true)}
+          sx={{ color: props.confirmColor ?? '#D6F86F', minHeight: 44, fontWeight: 600 }}
+        >
+          {props.confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

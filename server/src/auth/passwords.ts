@@ -1,0 +1,58 @@
+import crypto from 'node:crypto';
+
+const R = 8;
+const P = 1;
+const KEY_LENGTH = 64;
+const SALT_LENGTH = 16;
+// Stored costs above this are refused rather than allocating gigabytes for a damaged row.
+const MAX_N = 2 ** 20;
+
+function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // scrypt needs 128 * N * r * p bytes; Node's default ceiling (32 MiB) is below OWASP's cost.
+    const maxmem = 256 * n * r * p;
+    crypto.scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash" (salt and hash base64), so the cost can be raised later. */
+export async function hashPassword(password: string, n: number): Promise<string> {
+  const salt = crypto.randomBytes(SALT_LENGTH);
+  const key = await scrypt(password, salt, n, R, P);
+  return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+interface StoredHash {
+  n: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parseHash(stored: string): StoredHash | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const powerOfTwo = Number.isInteger(n) && n > 1 && (n & (n - 1)) === 0;
+  if (!powerOfTwo || n > MAX_N || !(r >= 1 && r <= 32) || !(p >= 1 && p <= 16)) return null;
+  const salt = Buffer.from(parts[4], 'base64');
+  const key = Buffer.from(parts[5], 'base64');
+  if (salt.length === 0 || key.length === 0) return null;
+  return { n, r, p, salt, key };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const h = parseHash(stored);
+  if (!h) return false;
+  const key = await scrypt(password, h.salt, h.n, h.r, h.p);
+  return key.length === h.key.length && crypto.timingSafeEqual(key, h.key);
+}
+
+/** Whether a stored hash was made with other parameters than today's, so it is worth redoing. */
+export function needsRehash(stored: string, n: number): boolean {
+  const h = parseHash(stored);
+  return !h || h.n !== n || h.r !== R || h.p !== P || h.key.length !== KEY_LENGTH;
+}

@@ -1,0 +1,149 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API, type AuthUserWire } from '../../../protocol/api';
+import { ApiError } from '../errors';
+import type { AuthModule } from './index';
+import type { Principal } from './principal';
+import { RESET_PAGE_CSP, resetDonePage, resetFailedPage, resetFormPage } from './reset_page';
+
+const EXPIRED_LINK = 'This link has expired or was already used.';
+const TOO_SHORT = 'Password must be at least 6 characters long';
+const MISMATCH = 'Passwords do not match';
+
+function field(body: unknown, name: string): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const v = (body as Record<string, unknown>)[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function requiredTexts<K extends string>(body: unknown, ...names: K[]): Record<K, string> {
+  const out = {} as Record<K, string>;
+  for (const name of names) {
+    const v = field(body, name);
+    if (v === undefined) {
+      throw new ApiError('auth', 'invalid-argument', `The request needs "${name}" as a text.`, 400);
+    }
+    out[name] = v;
+  }
+  return out;
+}
+
+function bearerToken(req: FastifyRequest): string | null {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  return m ? m[1] : null;
+}
+
+function notSignedIn(): ApiError {
+  return new ApiError('auth', 'unauthenticated', 'You are not signed in.', 401);
+}
+
+/** The caller's principal and token, or 401 for a missing, unknown or disabled session. */
+function signedIn(auth: AuthModule, req: FastifyRequest): { principal: Principal; token: string } {
+  const token = bearerToken(req);
+  const principal = auth.authenticate(token);
+  if (token === null || principal === null || principal === 'invalid') throw notSignedIn();
+  return { principal, token };
+}
+
+function userWire(p: Principal): AuthUserWire {
+  return { uid: p.uid, email: p.email || null };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, auth: AuthModule): void {
+  app.post(API.signUp, async (req) => {
+    const { email, password } = requiredTexts(req.body, 'email', 'password');
+    return auth.signUp(email, password, req.ip);
+  });
+
+  app.post(API.signIn, async (req) => {
+    const { email, password } = requiredTexts(req.body, 'email', 'password');
+    return auth.signIn(email, password, req.ip);
+  });
+
+  app.get(API.currentUser, async (req) => ({ user: userWire(signedIn(auth, req).principal) }));
+
+  app.post(API.reauthenticate, async (req) => {
+    const { token } = signedIn(auth, req);
+    const { email, password } = requiredTexts(req.body, 'email', 'password');
+    await auth.reauthenticate(token, email, password);
+    return { ok: true };
+  });
+
+  app.post(API.updatePassword, async (req) => {
+    const { token } = signedIn(auth, req);
+    const { password } = requiredTexts(req.body, 'password');
+    await auth.updatePassword(token, password);
+    return { ok: true };
+  });
+
+  // Signing out always succeeds: afterwards the token works nowhere, whatever it was.
+  app.post(API.signOut, async (req) => {
+    const token = bearerToken(req);
+    if (token) auth.signOut(token);
+    return { ok: true };
+  });
+
+  app.post(API.sendPasswordReset, async (req) => {
+    const { email } = requiredTexts(req.body, 'email');
+    await auth.sendPasswordReset(email);
+    return { ok: true };
+  });
+
+  app.register(async (scope) => registerResetPage(scope, auth));
+}
+
+function registerResetPage(scope: FastifyInstance, auth: AuthModule): void {
+  scope.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  const html = (reply: FastifyReply, status: number, body: string) =>
+    reply
+      .status(status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', RESET_PAGE_CSP)
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('X-Frame-Options', 'DENY')
+      .send(body);
+
+  const action = API.resetPasswordPage;
+
+  scope.get(API.resetPasswordPage, async (req, reply) => {
+    const token = field(req.query, 'token') ?? '';
+    if (!auth.isResetTokenValid(token)) return html(reply, 400, resetFailedPage(EXPIRED_LINK));
+    return html(reply, 200, resetFormPage(action, token));
+  });
+
+  scope.post(API.resetPasswordPage, async (req, reply) => {
+    const token = field(req.body, 'token') ?? field(req.query, 'token') ?? '';
+    const password = field(req.body, 'password') ?? '';
+    const confirm = field(req.body, 'confirm');
+    const asJson = (req.headers['content-type'] ?? '').startsWith('application/json');
+
+    if (asJson) {
+      if (confirm !== undefined && confirm !== password) {
+        throw new ApiError('auth', 'invalid-argument', MISMATCH, 400);
+      }
+      await auth.resetPassword(token, password);
+      return reply.header('Cache-Control', 'no-store').send({ ok: true });
+    }
+
+    if (!auth.isResetTokenValid(token)) return html(reply, 400, resetFailedPage(EXPIRED_LINK));
+    if (confirm !== undefined && confirm !== password) {
+      return html(reply, 400, resetFormPage(action, token, MISMATCH));
+    }
+    try {
+      await auth.resetPassword(token, password);
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (e.code === 'weak-password')
+        return html(reply, 400, resetFormPage(action, token, TOO_SHORT));
+      if (e.code === 'invalid-action-code') return html(reply, 400, resetFailedPage(EXPIRED_LINK));
+      return html(reply, e.status, resetFailedPage(e.message));
+    }
+    return html(reply, 200, resetDonePage());
+  });
+}

@@ -1,0 +1,203 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SYSTEM, type Principal } from '../auth/principal';
+import { openDatabase, type Db } from '../db';
+import { ApiError } from '../errors';
+import { silentLogger } from '../log';
+import { createFiles, MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, type FilesModule } from './index';
+import { sniffMedia } from './sniff';
+
+// A real 1x1 PNG; the other formats only need their signatures.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
+const ftyp = (brand: string) =>
+  Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from(`ftyp${brand}`), Buffer.alloc(4)]);
+const ebml = (docType: string) =>
+  Buffer.concat([
+    Buffer.from('1a45dfa39f4286810142f7810142f2810442f38108428284', 'hex'),
+    Buffer.from(docType),
+  ]);
+const MP4 = ftyp('isom');
+
+const member: Principal = {
+  uid: 'MemberUid0000000000000000001',
+  email: 'm@example.com',
+  role: 'member',
+};
+const otherMember: Principal = {
+  uid: 'MemberUid0000000000000000002',
+  email: 'o@example.com',
+  role: 'member',
+};
+const operator: Principal = {
+  uid: 'OperatorUid00000000000000001',
+  email: 'op@example.com',
+  role: 'operator',
+};
+
+let dir: string;
+let db: Db;
+let files: FilesModule;
+const filesDir = () => path.join(dir, 'files');
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorimo-files-'));
+  db = openDatabase(dir);
+  files = createFiles({ db, log: silentLogger, now: () => 1_736_150_400_000, dir: filesDir() });
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function failure(call: () => unknown): { domain: string; code: string } {
+  try {
+    call();
+  } catch (e) {
+    if (e instanceof ApiError) return { domain: e.domain, code: e.code };
+    throw e;
+  }
+  throw new Error('expected the call to fail');
+}
+
+const tokenOf = (url: string) => new URL(url, 'http://x').searchParams.get('token') ?? '';
+
+describe('what a file is', () => {
+  it.each([
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['PNG', PNG, 'image/png'],
+    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'image/gif'],
+    ['WebP', Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), 'image/webp'],
+    ['HEIC', ftyp('heic'), 'image/heic'],
+    ['HEIF', ftyp('mif1'), 'image/heif'],
+    ['MP4', MP4, 'video/mp4'],
+    ['WebM', ebml('webm'), 'video/webm'],
+    ['Matroska', ebml('matroska'), null],
+    ['AVI', Buffer.from('RIFF\x24\x00\x00\x00AVI LIST', 'latin1'), null],
+    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
+    ['HTML', Buffer.from('<!DOCTYPE html><script>alert(1)</script>'), null],
+    ['3GP video', ftyp('3gp4'), null],
+    ['empty', Buffer.alloc(0), null],
+    ['PNG signature cut short', PNG.subarray(0, 5), null],
+  ])('%s', (_name, bytes, contentType) => {
+    expect(sniffMedia(bytes)?.contentType ?? null).toBe(contentType);
+  });
+});
+
+describe('uploads', () => {
+  it("stores a member's screenshot under a generated name, readable with its token only", () => {
+    const storePath = `submissions/${member.uid}/1736150400000_shot.png`;
+    const { path: stored, downloadUrl } = files.upload(member, storePath, PNG);
+    expect(stored).toBe(storePath);
+    expect(downloadUrl).toBe(
+      `/files/${encodeURIComponent(storePath)}?token=${tokenOf(downloadUrl)}`,
+    );
+    expect(tokenOf(downloadUrl)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const opened = files.open(storePath, tokenOf(downloadUrl));
+    expect(opened).toMatchObject({ contentType: 'image/png', size: PNG.length });
+    expect(fs.readFileSync(opened!.absolutePath)).toEqual(PNG);
+    expect(path.dirname(opened!.absolutePath)).toBe(filesDir());
+    expect(fs.readdirSync(filesDir()).join()).not.toMatch(/shot|submissions/);
+
+    expect(files.open(storePath, 'wrong-token')).toBeNull();
+    expect(files.open(storePath, '')).toBeNull();
+    expect(files.resolveDownloadUrl(downloadUrl)).toEqual({
+      path: storePath,
+      ownerUid: member.uid,
+    });
+    expect(files.resolveDownloadUrl(`https://vorimo.test${downloadUrl}`)?.path).toBe(storePath);
+    expect(files.resolveDownloadUrl(downloadUrl.replace(/token=.*/, 'token=forged'))).toBeNull();
+    expect(files.resolveDownloadUrl('/files/receipts%2Fnothing.png?token=abc')).toBeNull();
+  });
+
+  it.each([
+    ['receipts/my receipt (1).jpg', 'receipts/my_receipt__1_.jpg'],
+    ['receipts/.htaccess', 'receipts/_htaccess'],
+    ['receipts/..', 'receipts/_.'],
+    ['receipts/..\\..\\etc\\passwd', 'receipts/_._.._etc_passwd'],
+    ['receipts/رسید.png', 'receipts/____.png'],
+    [`receipts/${'a'.repeat(200)}.png`, `receipts/${'a'.repeat(150)}`],
+  ])('reduces the name in %s to %s', (given, stored) => {
+    expect(files.upload(member, given, JPEG).path).toBe(stored);
+  });
+
+  const refused: [string, Principal, string, Buffer, string][] = [
+    ['a text file', member, 'receipts/1_a.png', Buffer.from('hello'), 'invalid-argument'],
+    ['an SVG', member, 'receipts/1_a.svg', Buffer.from('<svg/>'), 'invalid-argument'],
+    ['a video from a member', member, 'receipts/1_a.mp4', MP4, 'invalid-argument'],
+    ['a video outside the catalogue', operator, 'receipts/1_a.mp4', MP4, 'invalid-argument'],
+    [
+      'an image over 10 MB',
+      member,
+      'receipts/1_a.png',
+      Buffer.concat([PNG, Buffer.alloc(MAX_IMAGE_BYTES)]),
+      'resource-exhausted',
+    ],
+    [
+      "another member's folder",
+      member,
+      `submissions/${otherMember.uid}/1_a.png`,
+      PNG,
+      'permission-denied',
+    ],
+    ['the catalogue, as a member', member, 'catalogue/a.png', PNG, 'permission-denied'],
+    ['an unknown folder', member, 'avatars/a.png', PNG, 'permission-denied'],
+    [
+      'a path that climbs out',
+      member,
+      `submissions/${member.uid}/../../x.png`,
+      PNG,
+      'invalid-argument',
+    ],
+    ['a climbing uid', operator, 'submissions/../x.png', PNG, 'invalid-argument'],
+    ['a nested receipt', member, 'receipts/a/b.png', PNG, 'invalid-argument'],
+    ['an empty name', member, 'receipts/', PNG, 'invalid-argument'],
+    ['no path', member, '', PNG, 'invalid-argument'],
+  ];
+
+  it.each(refused)('refuses %s, storing nothing', (_name, who, storePath, bytes, code) => {
+    expect(failure(() => files.upload(who, storePath, bytes))).toEqual({ domain: 'files', code });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 0 });
+    expect(fs.readdirSync(filesDir())).toEqual([]);
+  });
+
+  it('refuses a second upload to a member path, and replaces for operators', () => {
+    const first = files.upload(member, 'receipts/1_a.png', PNG);
+    expect(failure(() => files.upload(member, 'receipts/1_a.png', JPEG)).code).toBe(
+      'already-exists',
+    );
+    expect(files.open(first.path, tokenOf(first.downloadUrl))?.contentType).toBe('image/png');
+
+    const picture = files.upload(operator, 'catalogue/gold.png', PNG);
+    const replaced = files.upload(operator, 'catalogue/gold.png', JPEG);
+    expect(files.open(picture.path, tokenOf(picture.downloadUrl))).toBeNull();
+    expect(files.open(replaced.path, tokenOf(replaced.downloadUrl))?.contentType).toBe(
+      'image/jpeg',
+    );
+    // the replaced bytes are removed from disk in the background
+    return new Promise<void>((resolve) =>
+      setTimeout(() => {
+        expect(fs.readdirSync(filesDir())).toHaveLength(2);
+        resolve();
+      }, 50),
+    );
+  });
+
+  it('takes catalogue videos up to 50 MB from operators and the system', () => {
+    const video = files.upload(operator, 'catalogue/intro.mp4', MP4);
+    expect(files.open(video.path, tokenOf(video.downloadUrl))?.contentType).toBe('video/mp4');
+    const bySystem = files.upload(SYSTEM, `submissions/${member.uid}/1_seed.png`, PNG);
+    expect(files.resolveDownloadUrl(bySystem.downloadUrl)?.ownerUid).toBeNull();
+
+    const tooLong = Buffer.concat([MP4, Buffer.alloc(MAX_VIDEO_BYTES)]);
+    expect(failure(() => files.upload(operator, 'catalogue/long.mp4', tooLong)).code).toBe(
+      'resource-exhausted',
+    );
+  });
+});

@@ -1,0 +1,198 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { API } from '../../../protocol/api';
+import type { Db } from '../db';
+import { filesError } from '../errors';
+import type { Logger } from '../log';
+import { isPrivileged, type Principal } from '../auth/principal';
+import { newToken, sameSecret } from '../auth/secrets';
+import { resolveStorePath } from './paths';
+import { sniffMedia } from './sniff';
+
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+export const MAX_VIDEO_BYTES = 50 * 1024 * 1024;
+
+export interface FilesModule {
+  /**
+   * Stores an image at a store path for the principal; returns its download address.
+   * A path that already holds a file is refused for members (their paths carry the time, so a
+   * clash is a mistake) and replaced for operators, whose catalogue pictures get updated.
+   */
+  upload(p: Principal, storePath: string, bytes: Buffer): { path: string; downloadUrl: string };
+  /** The stored file behind a download address (as returned by upload), or null. */
+  resolveDownloadUrl(url: string): { path: string; ownerUid: string | null } | null;
+  /** For serving: the file when the token matches. */
+  open(
+    storePath: string,
+    token: string,
+  ): { contentType: string; size: number; absolutePath: string } | null;
+}
+
+export interface FilesOptions {
+  db: Db;
+  log: Logger;
+  now: () => number;
+  /** Folder of the stored bytes; created when missing. */
+  dir: string;
+}
+
+interface FileRow {
+  path: string;
+  token: string;
+  owner_uid: string | null;
+  content_type: string;
+  size: number;
+  blob_name: string;
+}
+
+export function downloadUrl(storePath: string, token: string): string {
+  return `${API.download}${encodeURIComponent(storePath)}?token=${token}`;
+}
+
+/** Reads path and token back out of a download address, relative or absolute. */
+export function parseDownloadUrl(url: string): { path: string; token: string } | null {
+  if (typeof url !== 'string') return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url, 'http://relative.invalid');
+  } catch {
+    return null;
+  }
+  if (!parsed.pathname.startsWith(API.download)) return null;
+  const token = parsed.searchParams.get('token');
+  if (!token) return null;
+  try {
+    return { path: decodeURIComponent(parsed.pathname.slice(API.download.length)), token };
+  } catch {
+    return null;
+  }
+}
+
+export function createFiles(o: FilesOptions): FilesModule {
+  const { db, log, now } = o;
+  const dir = path.resolve(o.dir);
+  fs.mkdirSync(dir, { recursive: true });
+
+  const q = {
+    byPath: db.prepare<[string], FileRow>(
+      'SELECT path, token, owner_uid, content_type, size, blob_name FROM files WHERE path = ?',
+    ),
+    insert: db.prepare<[string, string, string | null, string, number, string, number]>(
+      `INSERT INTO files (path, token, owner_uid, content_type, size, blob_name, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    replace: db.prepare<[string, string | null, string, number, string, number, string]>(
+      `UPDATE files SET token = ?, owner_uid = ?, content_type = ?, size = ?, blob_name = ?,
+         created_at = ? WHERE path = ?`,
+    ),
+  };
+
+  // Blob names are generated, so nothing a member sends ever becomes part of a disk path.
+  const blobPath = (blobName: string) => path.join(dir, blobName);
+
+  function writeBlob(bytes: Buffer): string {
+    const blobName = crypto.randomBytes(16).toString('hex');
+    const fd = fs.openSync(blobPath(blobName), 'wx', 0o600);
+    try {
+      fs.writeSync(fd, bytes);
+      // The row that points at it is committed with synchronous=FULL; the bytes must be as durable.
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return blobName;
+  }
+
+  function removeBlob(blobName: string): void {
+    fs.rm(blobPath(blobName), { force: true }, (err) => {
+      if (err) log.warn(`Could not remove stored file ${blobName}: ${err.message}`);
+    });
+  }
+
+  function findMatching(storePath: string, token: string): FileRow | null {
+    if (typeof storePath !== 'string' || typeof token !== 'string' || token === '') return null;
+    const row = q.byPath.get(storePath);
+    return row && sameSecret(row.token, token) ? row : null;
+  }
+
+  return {
+    upload(p, storePath, bytes) {
+      const target = resolveStorePath(p, storePath);
+      const privileged = isPrivileged(p);
+      const media = Buffer.isBuffer(bytes) ? sniffMedia(bytes) : null;
+      const videoAllowed = privileged && target.area === 'catalogue';
+      if (!media || (media.kind === 'video' && !videoAllowed)) {
+        throw filesError('invalid-argument', 'Only images can be uploaded.');
+      }
+      const limit = media.kind === 'video' ? MAX_VIDEO_BYTES : MAX_IMAGE_BYTES;
+      if (bytes.length > limit) {
+        throw filesError(
+          'resource-exhausted',
+          `The file is too large (at most ${limit / (1024 * 1024)} MB).`,
+        );
+      }
+      const existing = q.byPath.get(target.path);
+      if (existing && !privileged) {
+        throw filesError('already-exists', 'A file is already stored at this path.');
+      }
+
+      const blobName = writeBlob(bytes);
+      const token = newToken();
+      const ownerUid = p.role === 'system' ? null : p.uid;
+      let replaced: string | null = null;
+      try {
+        db.transaction(() => {
+          const current = q.byPath.get(target.path);
+          if (current) {
+            if (!privileged)
+              throw filesError('already-exists', 'A file is already stored at this path.');
+            q.replace.run(
+              token,
+              ownerUid,
+              media.contentType,
+              bytes.length,
+              blobName,
+              now(),
+              target.path,
+            );
+            replaced = current.blob_name;
+          } else {
+            q.insert.run(
+              target.path,
+              token,
+              ownerUid,
+              media.contentType,
+              bytes.length,
+              blobName,
+              now(),
+            );
+          }
+        })();
+      } catch (e) {
+        removeBlob(blobName);
+        throw e;
+      }
+      if (replaced) removeBlob(replaced);
+      log.info(`Stored ${target.path} (${media.contentType}, ${bytes.length} bytes)`);
+      return { path: target.path, downloadUrl: downloadUrl(target.path, token) };
+    },
+
+    resolveDownloadUrl(url) {
+      const parsed = parseDownloadUrl(url);
+      const row = parsed && findMatching(parsed.path, parsed.token);
+      return row ? { path: row.path, ownerUid: row.owner_uid } : null;
+    },
+
+    open(storePath, token) {
+      const row = findMatching(storePath, token);
+      if (!row) return null;
+      const absolutePath = blobPath(row.blob_name);
+      if (!fs.existsSync(absolutePath)) {
+        log.error(`Stored file for ${row.path} is missing from disk`);
+        return null;
+      }
+      return { contentType: row.content_type, size: row.size, absolutePath };
+    },
+  };
+}

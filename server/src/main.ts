@@ -1,0 +1,55 @@
+import { buildServer } from './app';
+import { consoleLogger } from './log';
+import { seedDemoData } from './seed';
+import { HELP, parseSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = parseSettings(process.argv.slice(2), process.env);
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`${e.message}\n\n${HELP}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  if (settings === 'help') {
+    console.log(HELP);
+    return;
+  }
+
+  const server = await buildServer({
+    dataDir: settings.dataDir,
+    smtpUrl: settings.smtpUrl,
+    publicUrl: settings.publicUrl,
+    clientDir: settings.clientDir,
+    log: consoleLogger,
+  });
+  for (const email of settings.operators) {
+    const account = server.auth.findAccount(email);
+    if (!account) {
+      console.error(
+        `No account with the e-mail ${email}; create it first (npm run operator -- create-operator ${email}).`,
+      );
+      process.exit(2);
+    }
+    server.auth.setRole(account.uid, 'operator');
+  }
+  const url = await server.listen(settings.port, settings.host);
+  console.log(`Vorimo is running at ${url}`);
+  console.log(`Data folder: ${settings.dataDir}`);
+  if (settings.demo) {
+    const demo = await seedDemoData(server);
+    for (const line of demo.lines) console.log(line);
+  }
+
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+void main();

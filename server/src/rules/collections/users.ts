@@ -1,0 +1,55 @@
+import type { Principal } from '../../auth/principal';
+import {
+  refuse,
+  type CollectionRules,
+  type QueryRequest,
+  type ResolvedWrite,
+  type Verdict,
+  type WriteContext,
+} from '../types';
+import { checkRegistration } from './users_registration';
+
+const LOOKUP_FIELDS = new Set(['phoneNumber', 'myReferralCode']);
+
+/**
+ * Registration's two lookups (is the phone taken, whose invitation code is this): open even
+ * signed out, and answered with ids only, so nobody learns another member's fields.
+ */
+function lookup({ query }: QueryRequest) {
+  const [f] = query.filters;
+  const isLookup =
+    query.filters.length === 1 &&
+    f.op === '==' &&
+    LOOKUP_FIELDS.has(f.field) &&
+    typeof f.value === 'string' &&
+    query.orderBy.length === 0 &&
+    query.limit === 1;
+  return isLookup ? ('ids-only' as const) : ('denied' as const);
+}
+
+/**
+ * A member's change to their own user document, as one screen makes it (a purchase, a task
+ * credit, a wallet save). Each rule answers null for writes it does not recognise.
+ */
+export type UserUpdateRule = (w: ResolvedWrite, p: Principal, ctx: WriteContext) => Verdict | null;
+
+const USER_UPDATES: UserUpdateRule[] = [];
+
+function writeUser(w: ResolvedWrite, ctx: WriteContext): Verdict {
+  const p = ctx.principal;
+  if (p === null) return refuse('sign in first');
+  if (w.id !== p.uid) return refuse('a member writes only their own user document');
+  if (w.before === null) return checkRegistration(w, p, ctx);
+  if (w.after === null) return refuse('a user document is never deleted');
+  for (const rule of USER_UPDATES) {
+    const verdict = rule(w, p, ctx);
+    if (verdict !== null) return verdict;
+  }
+  return refuse('this change to a user document is not one the app makes');
+}
+
+export const usersRules: CollectionRules = {
+  get: ({ principal, id }) => principal !== null && principal.uid === id,
+  query: lookup,
+  write: writeUser,
+};

@@ -1,0 +1,75 @@
+// The vocabulary of access rules. A collection's rules are three values: who may get one of
+// its documents, who may query it, and who may write it.
+import type { Principal } from '../auth/principal';
+import type { DocumentWire } from '../../../protocol/api';
+import type { QueryDescriptor } from '../../../protocol/query';
+import type { WireMap } from '../../../protocol/values';
+import type { WriteOp } from '../../../protocol/writes';
+
+/** No rule: only operators and the server itself get through. */
+export const NOBODY = Object.freeze({ rule: 'nobody' as const });
+/** Open to all, signed out included. */
+export const ANYONE = Object.freeze({ rule: 'anyone' as const });
+/** Any signed-in account. */
+export const SIGNED_IN = Object.freeze({ rule: 'signed-in' as const });
+export type FixedRule = typeof NOBODY | typeof ANYONE | typeof SIGNED_IN;
+
+export interface GetRequest {
+  principal: Principal | null;
+  id: string;
+  /** The stored document, null when there is none. */
+  doc: WireMap | null;
+}
+
+/**
+ * How much of a query's result the asker sees. Rules judge the query itself, not each result,
+ * so a live query allowed when it is made stays allowed as its documents change.
+ */
+export type QueryAccess = 'denied' | 'full' | 'ids-only';
+
+export interface QueryRequest {
+  principal: Principal | null;
+  query: QueryDescriptor;
+}
+
+/** One write of a batch as it resolves: the document just before and just after it. */
+export interface ResolvedWrite {
+  collection: string;
+  id: string;
+  before: WireMap | null;
+  after: WireMap | null;
+  input: WriteOp;
+}
+
+/** Reads inside the transaction that is judging a batch; they see the state before it. */
+export interface Reader {
+  get(collection: string, id: string): WireMap | null;
+  query(q: QueryDescriptor): DocumentWire[];
+}
+
+export interface WriteContext {
+  principal: Principal | null;
+  /** The server's time of this commit, in microseconds: what serverTimestamp() stored. */
+  nowMicros: number;
+  /** Every write of the batch, this one included, in order. */
+  batch: readonly ResolvedWrite[];
+  reader: Reader;
+}
+
+export type Verdict = { allowed: true } | { allowed: false; reason: string };
+export const ALLOW: Verdict = Object.freeze({ allowed: true });
+export function refuse(reason: string): Verdict {
+  return { allowed: false, reason };
+}
+
+export type GetRule = FixedRule | ((r: GetRequest) => boolean);
+export type QueryRule = FixedRule | ((r: QueryRequest) => QueryAccess);
+export type WriteRule = FixedRule | ((w: ResolvedWrite, ctx: WriteContext) => Verdict);
+
+export interface CollectionRules {
+  get: GetRule;
+  query: QueryRule;
+  write: WriteRule;
+}
+
+export const CLOSED: CollectionRules = Object.freeze({ get: NOBODY, query: NOBODY, write: NOBODY });

@@ -1,0 +1,75 @@
+import path from 'node:path';
+
+/** Server settings: command-line flags first, then environment variables, then defaults. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  demo: boolean;
+  smtpUrl?: string;
+  publicUrl?: string;
+  clientDir: string;
+  /** E-mails of accounts to make operators at start. */
+  operators: string[];
+}
+
+export class SettingsError extends Error {}
+
+const HELP = `Usage: vorimo-server [options]
+  --port N          port to listen on (PORT, default 8080)
+  --host ADDR       address to listen on (HOST, default 127.0.0.1: this machine only)
+  --data DIR        data folder, created when missing (VORIMO_DATA_DIR, default ./data)
+  --demo            seed the demo catalogue and demo accounts into an empty data folder
+  --smtp-url URL    send mail through this SMTP server (VORIMO_SMTP_URL); default: outbox folder
+  --public-url URL  address members reach the server at, for links in mails (VORIMO_PUBLIC_URL)
+  --client DIR      built client to serve (VORIMO_CLIENT_DIR, default dist/client)
+  --operator EMAIL  give this existing account the operator role (may repeat)`;
+
+export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings | 'help' {
+  const flags = new Map<string, string[]>();
+  const booleans = new Set(['--demo']);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') return 'help';
+    if (!arg.startsWith('--')) throw new SettingsError(`Unexpected argument "${arg}".`);
+    const [name, inline] = arg.split('=', 2);
+    if (booleans.has(name)) {
+      flags.set(name, ['true']);
+      continue;
+    }
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new SettingsError(`${name} needs a value.`);
+    flags.set(name, [...(flags.get(name) ?? []), value]);
+  }
+  const known = [
+    '--port',
+    '--host',
+    '--data',
+    '--demo',
+    '--smtp-url',
+    '--public-url',
+    '--client',
+    '--operator',
+  ];
+  for (const name of flags.keys())
+    if (!known.includes(name)) throw new SettingsError(`Unknown option ${name}.`);
+  const one = (flag: string, envName: string): string | undefined =>
+    flags.get(flag)?.at(-1) ?? env[envName];
+
+  const portText = one('--port', 'PORT') ?? '8080';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingsError(`Invalid port "${portText}".`);
+  return {
+    port,
+    host: one('--host', 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(one('--data', 'VORIMO_DATA_DIR') ?? 'data'),
+    demo: flags.has('--demo'),
+    smtpUrl: one('--smtp-url', 'VORIMO_SMTP_URL'),
+    publicUrl: one('--public-url', 'VORIMO_PUBLIC_URL'),
+    clientDir: path.resolve(one('--client', 'VORIMO_CLIENT_DIR') ?? 'dist/client'),
+    operators: flags.get('--operator') ?? [],
+  };
+}
+
+export { HELP };

@@ -1,0 +1,124 @@
+// Group commit: batches that arrive together share one SQLite transaction and so one fsync.
+// Each batch runs in its own savepoint, so a refused one rolls back alone; every promise is
+// settled only after COMMIT has returned, so "done" means "on disk".
+import type { Db } from '../db';
+import { ApiError, storeError } from '../errors';
+import type { Logger } from '../log';
+
+export interface CommitQueueOptions<T, R> {
+  db: Db;
+  log: Logger;
+  /** Runs one batch inside the open transaction; throws to refuse it. */
+  run: (item: T) => R;
+  /** Hears the results of the batches of each group once it is durable. */
+  committed: (results: R[]) => void;
+  maxGroup?: number;
+}
+
+interface Pending<T, R> {
+  item: T;
+  resolve: (r: R) => void;
+  reject: (e: unknown) => void;
+}
+
+export class CommitQueue<T, R> {
+  private queue: Pending<T, R>[] = [];
+  private scheduled: NodeJS.Immediate | null = null;
+  private closed = false;
+  /** Transactions committed so far: one per group, however many batches it held. */
+  groups = 0;
+  private readonly maxGroup: number;
+  private readonly savepoint;
+  private readonly release;
+  private readonly rollbackTo;
+
+  constructor(private readonly o: CommitQueueOptions<T, R>) {
+    this.maxGroup = o.maxGroup ?? 1000;
+    this.savepoint = o.db.prepare('SAVEPOINT batch');
+    this.release = o.db.prepare('RELEASE batch');
+    this.rollbackTo = o.db.prepare('ROLLBACK TO batch');
+  }
+
+  enqueue(item: T): Promise<R> {
+    if (this.closed) return Promise.reject(storeError('unavailable', 'The store is closed.'));
+    return new Promise<R>((resolve, reject) => {
+      this.queue.push({ item, resolve, reject });
+      this.scheduled ??= setImmediate(() => this.drain());
+    });
+  }
+
+  /** Commits everything queued, then refuses new batches. */
+  async close(): Promise<void> {
+    this.closed = true;
+    while (this.queue.length > 0) this.drain();
+  }
+
+  private drain(): void {
+    if (this.scheduled) clearImmediate(this.scheduled);
+    this.scheduled = null;
+    const group = this.queue.splice(0, this.maxGroup);
+    if (this.queue.length > 0) this.scheduled = setImmediate(() => this.drain());
+    if (group.length === 0) return;
+
+    const { db, log } = this.o;
+    const outcomes: ({ ok: true; result: R } | { ok: false; error: unknown })[] = [];
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (e) {
+      log.error(`Commit could not start: ${(e as Error).message}`);
+      for (const p of group) p.reject(storeError('unavailable', 'The store is busy; try again.'));
+      return;
+    }
+    for (const p of group) {
+      this.savepoint.run();
+      try {
+        const result = this.o.run(p.item);
+        this.release.run();
+        outcomes.push({ ok: true, result });
+      } catch (error) {
+        if (!db.inTransaction) {
+          // SQLite gave up the whole transaction (disk full, I/O error): nothing of the group stands.
+          log.error(`Commit aborted: ${(error as Error).message}`);
+          for (const q of group)
+            q.reject(storeError('unavailable', 'The write could not be stored.'));
+          return;
+        }
+        this.rollbackTo.run();
+        this.release.run();
+        outcomes.push({
+          ok: false,
+          error: error instanceof ApiError ? error : this.internal(error),
+        });
+      }
+    }
+    try {
+      db.exec('COMMIT');
+    } catch (e) {
+      log.error(`Commit failed: ${(e as Error).message}`);
+      if (db.inTransaction) db.exec('ROLLBACK');
+      for (const p of group) p.reject(storeError('unavailable', 'The write could not be stored.'));
+      return;
+    }
+    this.groups++;
+    const results: R[] = [];
+    group.forEach((p, i) => {
+      const o = outcomes[i];
+      if (o.ok) {
+        results.push(o.result);
+        p.resolve(o.result);
+      } else {
+        p.reject(o.error);
+      }
+    });
+    try {
+      this.o.committed(results);
+    } catch (e) {
+      log.error(`After-commit listener failed: ${(e as Error).message}`);
+    }
+  }
+
+  private internal(error: unknown): ApiError {
+    this.o.log.error(`Write failed: ${(error as Error)?.message ?? String(error)}`);
+    return storeError('internal', 'The write failed.');
+  }
+}

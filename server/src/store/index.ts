@@ -1,0 +1,295 @@
+// The document store: documents as wire JSON in SQLite, queries on declared indexes, writes
+// through the group commit judged by the access rules, and live queries fed by every commit.
+import type { Principal } from '../auth/principal';
+import type { Db } from '../db';
+import { ApiError, storeError } from '../errors';
+import type { Logger } from '../log';
+import type { DocumentAnswer, DocumentWire } from '../../../protocol/api';
+import type { IndexFile } from '../../../protocol/indexes';
+import { compareInQueryOrder, matchesQuery, type QueryDescriptor } from '../../../protocol/query';
+import { InvalidValueError, type WireMap } from '../../../protocol/values';
+import type { WriteOp } from '../../../protocol/writes';
+import {
+  createVorimoRules,
+  type AccessRules,
+  type QueryAccess,
+  type ResolvedWrite,
+} from '../rules';
+import { CommitQueue } from './commit_queue';
+import { applyWrite, encodeDocument } from './documents';
+import { declaredIndexes, loadIndexFile, openIndexes } from './indexes';
+import { LiveQueries, type DocumentChange } from './live';
+import { effectiveOrder, planQuery, type Plan } from './planner';
+
+export interface StoreModule {
+  /** Read rules applied. */
+  getDocument(p: Principal | null, collection: string, id: string): DocumentAnswer;
+  /** Read rules applied. */
+  runQuery(p: Principal | null, q: QueryDescriptor): DocumentWire[];
+  /** All writes or none; resolves once they are on disk. */
+  commit(p: Principal | null, writes: WriteOp[], options?: CommitOptions): Promise<void>;
+  /**
+   * A live query: the result now and after every change to it. `encoded` is the result as
+   * JSON, made once for every listener of the same query.
+   */
+  subscribe(
+    p: Principal | null,
+    q: QueryDescriptor,
+    onResult: (docs: DocumentWire[], encoded: string) => void,
+    onError: (e: ApiError) => void,
+  ): () => void;
+  /** How a query would run. */
+  explain(q: QueryDescriptor): QueryPlanInfo;
+  stats(): { commitGroups: number; liveQueries: number; liveEvaluations: number };
+  /** Commits what is queued, ends live queries, refuses new writes. */
+  close(): Promise<void>;
+  /** Runs when close() begins, so transports can end their connections with it. */
+  onClose(listener: () => void): void;
+}
+
+export interface QueryPlanInfo {
+  kind: Plan['kind'];
+  /** The index used, e.g. "user_submissions(userId asc, submittedAt asc)". */
+  index?: string;
+  reverse?: boolean;
+}
+
+export interface CommitOptions {
+  /**
+   * Runs inside the batch's transaction after its writes are applied, with each write's
+   * before and after images: for records that must be written with the change or not at all
+   * (the operator log). Throwing refuses the whole batch.
+   */
+  within?: (writes: ResolvedWrite[]) => void;
+}
+
+export interface StoreOptions {
+  db: Db;
+  log: Logger;
+  /** Milliseconds clock: server timestamps come from it. */
+  now: () => number;
+  /** Defaults to the repository's firestore.indexes.json. */
+  indexFile?: IndexFile;
+  rules?: AccessRules;
+  maxGroup?: number;
+}
+
+interface Batch {
+  principal: Principal | null;
+  writes: WriteOp[];
+  within?: CommitOptions['within'];
+}
+
+interface Slot {
+  collection: string;
+  id: string;
+  original: WireMap | null;
+  current: WireMap | null;
+}
+
+const NO_LIMIT = -1;
+
+export function createStore(o: StoreOptions): StoreModule {
+  const { db, log } = o;
+  const rules = o.rules ?? createVorimoRules();
+  const indexes = openIndexes(db, declaredIndexes(o.indexFile ?? loadIndexFile(), log), log);
+
+  const sql = {
+    get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?').pluck(),
+    ids: db.prepare('SELECT id, data FROM docs WHERE collection = ? ORDER BY id LIMIT ?'),
+    all: db.prepare('SELECT id, data FROM docs WHERE collection = ?'),
+    forward: db.prepare(
+      `SELECT e.doc_id AS id, d.data AS data FROM index_entries e
+       JOIN docs d ON d.collection = ? AND d.id = e.doc_id
+       WHERE e.index_id = ? AND e.key >= ? AND e.key < ? ORDER BY e.key LIMIT ?`,
+    ),
+    backward: db.prepare(
+      `SELECT e.doc_id AS id, d.data AS data FROM index_entries e
+       JOIN docs d ON d.collection = ? AND d.id = e.doc_id
+       WHERE e.index_id = ? AND e.key >= ? AND e.key < ? ORDER BY e.key DESC LIMIT ?`,
+    ),
+    upsert: db.prepare(
+      `INSERT INTO docs (collection, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+    ),
+    remove: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
+  };
+
+  function readDoc(collection: string, id: string): WireMap | null {
+    const text = sql.get.get(collection, id) as string | undefined;
+    return text === undefined ? null : (JSON.parse(text) as WireMap);
+  }
+
+  const toDocs = (rows: unknown[]): DocumentWire[] =>
+    (rows as { id: string; data: string }[]).map((r) => ({
+      id: r.id,
+      data: JSON.parse(r.data) as WireMap,
+    }));
+
+  const warnedShapes = new Set<string>();
+
+  function execute(q: QueryDescriptor): DocumentWire[] {
+    const plan = planQuery(q, indexes.forCollection(q.collection));
+    switch (plan.kind) {
+      case 'empty':
+        return [];
+      case 'ids':
+        return toDocs(sql.ids.all(q.collection, plan.limit ?? NO_LIMIT));
+      case 'index':
+        return toDocs(
+          (plan.reverse ? sql.backward : sql.forward).all(
+            q.collection,
+            plan.index.id,
+            plan.lower,
+            plan.upper,
+            plan.limit ?? NO_LIMIT,
+          ),
+        );
+      case 'scan': {
+        if (!warnedShapes.has(plan.shape)) {
+          warnedShapes.add(plan.shape);
+          log.warn(`Query served by no declared index, scanning the collection: ${plan.shape}`);
+        }
+        const ordered = { ...q, orderBy: effectiveOrder(q) };
+        const docs = toDocs(sql.all.all(q.collection)).filter((d) => matchesQuery(d.data, q));
+        docs.sort((a, b) => compareInQueryOrder(ordered, a, b));
+        return q.limit === undefined ? docs : docs.slice(0, q.limit);
+      }
+    }
+  }
+
+  function evaluate(q: QueryDescriptor, view: string): DocumentWire[] {
+    const docs = execute(q);
+    return view === 'ids-only' ? docs.map((d) => ({ id: d.id, data: {} })) : docs;
+  }
+
+  function readAccess(p: Principal | null, q: QueryDescriptor): Exclude<QueryAccess, 'denied'> {
+    const access = rules.queryAccess(p, q);
+    if (access === 'denied')
+      throw storeError(
+        'permission-denied',
+        `Missing or insufficient permissions to query ${q.collection}.`,
+      );
+    return access;
+  }
+
+  let lastMicros = 0;
+  function commitInstant(): number {
+    // Strictly increasing, so two commits in one millisecond still order by their timestamps.
+    lastMicros = Math.max(Math.floor(o.now() * 1000), lastMicros + 1);
+    return lastMicros;
+  }
+
+  function runBatch(batch: Batch): DocumentChange[] {
+    const nowMicros = commitInstant();
+    const slots = new Map<string, Slot>();
+    const resolved: ResolvedWrite[] = [];
+    try {
+      for (const w of batch.writes) {
+        const key = `${w.collection}/${w.id}`;
+        let slot = slots.get(key);
+        if (slot === undefined) {
+          const original = readDoc(w.collection, w.id);
+          slot = { collection: w.collection, id: w.id, original, current: original };
+          slots.set(key, slot);
+        }
+        const before = slot.current;
+        slot.current = applyWrite(before, w, nowMicros);
+        resolved.push({
+          collection: w.collection,
+          id: w.id,
+          before,
+          after: slot.current,
+          input: w,
+        });
+      }
+    } catch (e) {
+      if (e instanceof InvalidValueError) throw storeError('invalid-argument', e.message);
+      throw e;
+    }
+    const texts = new Map<Slot, string>();
+    for (const [key, slot] of slots)
+      if (slot.current !== null) texts.set(slot, encodeDocument(key, slot.current));
+
+    rules.checkBatch(
+      { principal: batch.principal, nowMicros, reader: { get: readDoc, query: execute } },
+      resolved,
+    );
+
+    const changes: DocumentChange[] = [];
+    for (const slot of slots.values()) {
+      const { collection, id, original, current } = slot;
+      if (original === null && current === null) continue;
+      if (current === null) sql.remove.run(collection, id);
+      else sql.upsert.run(collection, id, texts.get(slot)!, nowMicros, nowMicros);
+      indexes.update(collection, id, original, current);
+      changes.push({ collection, id, before: original, after: current });
+    }
+    batch.within?.(resolved);
+    return changes;
+  }
+
+  const live = new LiveQueries(evaluate, log);
+  const queue = new CommitQueue<Batch, DocumentChange[]>({
+    db,
+    log,
+    run: runBatch,
+    committed: (results) => live.publish(results.flat()),
+    maxGroup: o.maxGroup,
+  });
+
+  const closeListeners: (() => void)[] = [];
+
+  return {
+    getDocument(p, collection, id) {
+      const doc = readDoc(collection, id);
+      if (!rules.canGet(p, collection, id, doc))
+        throw storeError(
+          'permission-denied',
+          `Missing or insufficient permissions to read ${collection}/${id}.`,
+        );
+      return doc === null ? { id, exists: false } : { id, exists: true, data: doc };
+    },
+    runQuery(p, q) {
+      return evaluate(q, readAccess(p, q));
+    },
+    async commit(p, writes, options) {
+      await queue.enqueue({ principal: p, writes, within: options?.within });
+    },
+    subscribe(p, q, onResult, onError) {
+      let view: string;
+      try {
+        view = readAccess(p, q);
+      } catch (e) {
+        queueMicrotask(() => onError(e as ApiError));
+        return () => {};
+      }
+      return live.subscribe(q, view, { onResult, onError });
+    },
+    explain(q) {
+      const plan = planQuery(q, indexes.forCollection(q.collection));
+      return plan.kind === 'index'
+        ? { kind: plan.kind, index: plan.index.name, reverse: plan.reverse }
+        : { kind: plan.kind };
+    },
+    stats: () => ({
+      commitGroups: queue.groups,
+      liveQueries: live.size,
+      liveEvaluations: live.evaluations,
+    }),
+    async close() {
+      await queue.close();
+      live.closeAll(storeError('unavailable', 'The store has closed.'));
+      for (const f of closeListeners.splice(0)) {
+        try {
+          f();
+        } catch (e) {
+          log.error(`Store close listener failed: ${(e as Error).message}`);
+        }
+      }
+    },
+    onClose(listener) {
+      closeListeners.push(listener);
+    },
+  };
+}

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SYSTEM } from '../auth/principal';
+import { API, type ServerMessage } from '../../../protocol/api';
+import type { QueryDescriptor } from '../../../protocol/query';
+import { startTestServer, type TestServer } from '../testing/test_server';
+
+let t: TestServer;
+let token: string;
+beforeAll(async () => {
+  t = await startTestServer();
+  token = (await t.server.auth.signUp('live@example.com', 'secret-pass', '127.0.0.1')).token;
+});
+afterAll(() => t.stop());
+
+/** A client socket that queues what the server sends, for awaiting one message at a time. */
+async function connect(path: string = API.live) {
+  const ws = new WebSocket(t.url.replace('http', 'ws') + path);
+  const inbox: ServerMessage[] = [];
+  const waiters: ((m: ServerMessage) => void)[] = [];
+  ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString()) as ServerMessage;
+    const w = waiters.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.on('open', () => resolve());
+    ws.on('error', reject);
+  });
+  return {
+    ws,
+    closed,
+    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
+    next: () =>
+      new Promise<ServerMessage>((resolve, reject) => {
+        const m = inbox.shift();
+        if (m) return resolve(m);
+        const timer = setTimeout(() => reject(new Error('no message')), 2000);
+        waiters.push((x) => {
+          clearTimeout(timer);
+          resolve(x);
+        });
+      }),
+    /** True when nothing arrives for a moment. */
+    quiet: async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      return inbox.length === 0;
+    },
+  };
+}
+
+const tasks: QueryDescriptor = { collection: 'taskList', filters: [], orderBy: [] };
+const addTask = (id: string) =>
+  t.server.store.commit(SYSTEM, [{ op: 'set', collection: 'taskList', id, data: { name: id } }]);
+
+describe('live queries over WebSocket', () => {
+  it('signs in, subscribes, hears each change and stops after unsub', async () => {
+    const c = await connect();
+    c.send({ t: 'auth', token });
+    expect(await c.next()).toMatchObject({ t: 'ready', uid: expect.any(String) });
+    c.send({ t: 'sub', id: 7, query: tasks });
+    expect(await c.next()).toEqual({ t: 'snap', id: 7, docs: [] });
+    await addTask('t1');
+    expect(await c.next()).toEqual({
+      t: 'snap',
+      id: 7,
+      docs: [{ id: 't1', data: { name: 't1' } }],
+    });
+    c.send({ t: 'unsub', id: 7 });
+    await new Promise((r) => setTimeout(r, 50));
+    await addTask('t2');
+    expect(await c.quiet()).toBe(true);
+    c.ws.close();
+  });
+
+  it('ends the live queries of a session once it is signed out', async () => {
+    const session = await t.server.auth.signUp('leaving@example.com', 'secret-pass', '127.0.0.1');
+    const c = await connect();
+    c.send({ t: 'auth', token: session.token });
+    expect(await c.next()).toMatchObject({ t: 'ready' });
+    c.send({ t: 'sub', id: 1, query: tasks });
+    expect(await c.next()).toMatchObject({ t: 'snap', id: 1 });
+    t.server.auth.signOut(session.token);
+    expect(await c.closed).toBe(4001);
+  }, 10_000);
+
+  it('answers bad messages with err and carries on', async () => {
+    const c = await connect();
+    c.send('{not json');
+    expect(await c.next()).toMatchObject({ t: 'err', id: null, code: 'invalid-argument' });
+    c.send({ t: 'dance' });
+    expect(await c.next()).toMatchObject({ t: 'err', id: null, code: 'invalid-argument' });
+    c.send({
+      t: 'sub',
+      id: 1,
+      query: { collection: 'taskList', filters: [{ field: 'a', op: 'like', value: 1 }] },
+    });
+    expect(await c.next()).toMatchObject({ t: 'err', id: 1, code: 'invalid-argument' });
+    // Signed out: the catalogue is refused, the registration lookup is not.
+    c.send({ t: 'sub', id: 2, query: tasks });
+    expect(await c.next()).toMatchObject({ t: 'err', id: 2, code: 'permission-denied' });
+    const lookup = {
+      collection: 'users',
+      filters: [{ field: 'phoneNumber', op: '==', value: '1' }],
+      orderBy: [],
+      limit: 1,
+    };
+    c.send({ t: 'sub', id: 3, query: lookup });
+    expect(await c.next()).toEqual({ t: 'snap', id: 3, docs: [] });
+    c.send({ t: 'auth', token });
+    expect(await c.next()).toMatchObject({ t: 'err', code: 'failed-precondition' });
+    c.ws.close();
+  });
+
+  it('refuses a forged token and closes', async () => {
+    const c = await connect();
+    c.send({ t: 'auth', token: 'forged' });
+    expect(await c.next()).toMatchObject({ t: 'err', id: null, code: 'unauthenticated' });
+    expect(await c.closed).toBe(4001);
+  });
+
+  it('closes on a message over 1 MiB, and ends the socket’s subscriptions on close', async () => {
+    const c = await connect();
+    c.send({ t: 'auth', token });
+    await c.next();
+    c.send({ t: 'sub', id: 1, query: { ...tasks, limit: 5 } });
+    await c.next();
+    expect(t.server.store.stats().liveQueries).toBeGreaterThan(0);
+    c.send('x'.repeat(1024 * 1024 + 1));
+    expect(await c.closed).toBe(1009);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.server.store.stats().liveQueries).toBe(0);
+  });
+
+  it('evaluates a query once for many sockets', async () => {
+    const clients = await Promise.all([1, 2, 3].map(() => connect()));
+    for (const c of clients) {
+      c.send({ t: 'auth', token });
+      await c.next();
+      c.send({ t: 'sub', id: 1, query: tasks });
+      await c.next();
+    }
+    const before = t.server.store.stats().liveEvaluations;
+    await addTask('t3');
+    const snaps = await Promise.all(clients.map((c) => c.next()));
+    expect(t.server.store.stats().liveEvaluations).toBe(before + 1);
+    expect(new Set(snaps.map((s) => JSON.stringify(s))).size).toBe(1);
+    for (const c of clients) c.ws.close();
+  });
+
+  it('drops upgrades on other paths', async () => {
+    await expect(connect('/api/other')).rejects.toThrow();
+  });
+
+  it('stops the server while sockets are open', async () => {
+    const other = await startTestServer();
+    const ws = new WebSocket(other.url.replace('http', 'ws') + API.live);
+    await new Promise((r) => ws.on('open', r));
+    const closed = new Promise((r) => ws.on('close', r));
+    await other.stop();
+    await closed;
+  });
+});

@@ -1,0 +1,135 @@
+// Chooses how a query runs: a key range of one declared index, the collection in id order, or
+// (when no index serves it) a scan of the whole collection filtered in memory.
+import type { Filter, Order, QueryDescriptor } from '../../../protocol/query';
+import { compareValues, typeRank } from '../../../protocol/values';
+import type { WireValue } from '../../../protocol/values';
+import type { RegisteredIndex } from './indexes';
+import { AFTER_ALL, encodeIndexKey, tagOf } from './order_key';
+
+export type Plan =
+  /** No filter, no order: documents in id order. */
+  | { kind: 'ids'; limit?: number }
+  /** Keys from `lower` (inclusive) to `upper` (exclusive), backwards when `reverse`. */
+  | {
+      kind: 'index';
+      index: RegisteredIndex;
+      lower: Buffer;
+      upper: Buffer;
+      reverse: boolean;
+      limit?: number;
+    }
+  /** The conditions contradict each other: nothing can match. */
+  | { kind: 'empty' }
+  /** No declared index serves the query. */
+  | { kind: 'scan'; shape: string };
+
+/** The order a query's results come in: its orderBy, else its range field ascending. */
+export function effectiveOrder(q: QueryDescriptor): Order[] {
+  if (q.orderBy.length > 0) return q.orderBy;
+  const range = q.filters.find((f) => f.op !== '==');
+  return range ? [{ field: range.field, direction: 'asc' }] : [];
+}
+
+/** The query without its values: safe to log (values may be phone numbers). */
+export function queryShape(q: QueryDescriptor): string {
+  const parts = q.filters.map((f) => `${f.field} ${f.op} ?`);
+  const order = q.orderBy.map((o) => `${o.field} ${o.direction}`);
+  return (
+    `${q.collection}` +
+    (parts.length ? ` where ${parts.join(' and ')}` : '') +
+    (order.length ? ` order by ${order.join(', ')}` : '') +
+    (q.limit !== undefined ? ' limit ?' : '')
+  );
+}
+
+export function planQuery(q: QueryDescriptor, indexes: readonly RegisteredIndex[]): Plan {
+  const limit = q.limit !== undefined ? { limit: q.limit } : {};
+  if (q.limit === 0) return { kind: 'empty' };
+  if (q.filters.length === 0 && q.orderBy.length === 0) return { kind: 'ids', ...limit };
+
+  const equal = new Map<string, WireValue>();
+  for (const f of q.filters) {
+    if (f.op !== '==') continue;
+    const seen = equal.get(f.field);
+    if (seen !== undefined && compareValues(seen, f.value) !== 0) return { kind: 'empty' };
+    equal.set(f.field, f.value);
+  }
+  const ranges = q.filters.filter((f) => f.op !== '==');
+  const order = effectiveOrder(q);
+  const orderFields = order.map((o) => o.field);
+  const scan: Plan = { kind: 'scan', shape: queryShape(q) };
+  if (new Set(orderFields).size !== orderFields.length) return scan;
+  if (orderFields.some((f) => equal.has(f))) return scan;
+  if (ranges.some((r) => typeRank(r.value) !== typeRank(ranges[0].value))) return { kind: 'empty' };
+
+  for (const ix of indexes) {
+    if (ix.fields.length !== equal.size + orderFields.length) continue;
+    const head = ix.fields.slice(0, equal.size);
+    const tail = ix.fields.slice(equal.size);
+    if (!head.every((f) => equal.has(f.path))) continue;
+    if (!tail.every((f, i) => f.path === orderFields[i])) continue;
+    const reverse = scanBackwards(
+      order,
+      tail.map((f) => f.descending),
+      ix,
+    );
+    if (reverse === null) continue;
+
+    const prefix = encodeIndexKey(
+      head.map((f) => equal.get(f.path)!),
+      head.map((f) => f.descending),
+      null,
+    );
+    const bounds = componentBounds(ranges, tail[0]?.descending ?? false);
+    if (bounds === null) return { kind: 'empty' };
+    const lower = Buffer.concat([prefix, bounds.lower]);
+    const upper = Buffer.concat([prefix, bounds.upper]);
+    if (Buffer.compare(lower, upper) >= 0) return { kind: 'empty' };
+    return { kind: 'index', index: ix, lower, upper, reverse, ...limit };
+  }
+  return scan;
+}
+
+/**
+ * Whether the index must be read backwards to give the query's order; null when neither
+ * direction does (mixed directions the index does not hold).
+ */
+function scanBackwards(order: Order[], descending: boolean[], ix: RegisteredIndex): boolean | null {
+  if (order.length === 0) {
+    // Equality only: ids ascending, and the ids follow the index's last field.
+    return ix.fields[ix.fields.length - 1].descending;
+  }
+  const flipped = order.map((o, i) => (o.direction === 'desc') !== descending[i]);
+  if (flipped.every((x) => x)) return true;
+  if (flipped.every((x) => !x)) return false;
+  return null;
+}
+
+/**
+ * The byte range of the range/order field's component. A range bound admits only values of
+ * its own type, which is the key range of that type's tag.
+ */
+function componentBounds(
+  ranges: Filter[],
+  descending: boolean,
+): { lower: Buffer; upper: Buffer } | null {
+  if (ranges.length === 0) return { lower: Buffer.alloc(0), upper: Buffer.from([AFTER_ALL]) };
+  const tag = tagOf(ranges[0].value);
+  let lower: Buffer = Buffer.from([descending ? ~tag & 0xff : tag]);
+  let upper: Buffer = Buffer.from([(descending ? ~tag & 0xff : tag) + 1]);
+  for (const f of ranges) {
+    const at = encodeIndexKey([f.value], [descending], null);
+    const past = Buffer.concat([at, Buffer.from([AFTER_ALL])]);
+    // In a descending field a larger value has a smaller key, so each bound changes side.
+    const wantsAbove = f.op === '>' || f.op === '>=';
+    const inclusive = f.op === '>=' || f.op === '<=';
+    if (wantsAbove !== descending) {
+      const b = inclusive ? at : past;
+      if (Buffer.compare(b, lower) > 0) lower = b;
+    } else {
+      const b = inclusive ? past : at;
+      if (Buffer.compare(b, upper) < 0) upper = b;
+    }
+  }
+  return Buffer.compare(lower, upper) < 0 ? { lower, upper } : null;
+}

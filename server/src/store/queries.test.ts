@@ -1,0 +1,304 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYSTEM } from '../auth/principal';
+import type { Logger } from '../log';
+import type { Filter, QueryDescriptor } from '../../../protocol/query';
+import type { WireMap, WireValue } from '../../../protocol/values';
+import type { WriteOp } from '../../../protocol/writes';
+import { openTestStore, ts, type TestStore } from './test_fixture';
+
+const DAY = 86_400_000_000;
+const T0 = 1_700_000_000_000_000;
+
+const q = (
+  collection: string,
+  filters: [string, Filter['op'], WireValue][] = [],
+  orderBy: [string, 'asc' | 'desc'][] = [],
+  limit?: number,
+): QueryDescriptor => ({
+  collection,
+  filters: filters.map(([field, op, value]) => ({ field, op, value })),
+  orderBy: orderBy.map(([field, direction]) => ({ field, direction })),
+  ...(limit !== undefined ? { limit } : {}),
+});
+
+const put = (collection: string, id: string, data: WireMap): WriteOp => ({
+  op: 'set',
+  collection,
+  id,
+  data,
+});
+
+const submission = (id: string, userId: string, at: WireValue | undefined, status = 'Approved') =>
+  put('user_submissions', id, { userId, status, ...(at !== undefined ? { submittedAt: at } : {}) });
+
+const FIXTURE: WriteOp[] = [
+  submission('s1', 'u1', ts(T0 - 1)),
+  submission('s2', 'u1', ts(T0)),
+  submission('s3', 'u1', ts(T0 + 5), 'Declined'),
+  submission('s4', 'u1', ts(T0 + DAY - 1)),
+  submission('s5', 'u1', ts(T0 + DAY)),
+  submission('s6', 'u1', '2023-11-14T22:13:20Z'), // a text is not within a timestamp range
+  submission('s7', 'u1', undefined),
+  submission('s8', 'u2', ts(T0 + 10)),
+  submission('s9', 'u1', ts(T0 + 5), 'Declined'), // ties with s3: id breaks it
+  put('withdrawals', 'w1', { userId: 'u1', status: 'pending', amount: 2000 }),
+  put('withdrawals', 'w2', { userId: 'u1', status: 'paid', amount: 3000 }),
+  put('withdrawals', 'w3', { userId: 'u2', status: 'pending', amount: 2500 }),
+  put('withdrawals', 'w0', { userId: 'u1', status: 'pending', amount: 2100 }),
+  put('users', 'u1', { phoneNumber: '0300 1234567', myReferralCode: 'abc123' }),
+  put('users', 'u2', { phoneNumber: '03001234567', myReferralCode: 'ABC123' }),
+  put('packages', 'gold', { sortOrder: 3 }),
+  put('packages', 'basic', { sortOrder: 1 }),
+  put('packages', 'silver', { sortOrder: 2.5 }),
+  put('packages', 'hidden', { name: 'no sortOrder' }),
+  put('packages', 'nulled', { sortOrder: null }),
+  put('packages', 'texted', { sortOrder: 'first' }),
+  put('taskList', 't2', { name: 'b' }),
+  put('taskList', 't1', { name: 'a' }),
+  put('announcements', 'a1', { timestamp: ts(T0) }),
+  put('announcements', 'a2', { timestamp: ts(T0 + 2) }),
+  put('announcements', 'a3', { timestamp: ts(T0 + 1) }),
+  put('announcements', 'a4', { title: 'no timestamp' }),
+  put('work_tutorials', 'v1', { createdAt: ts(T0) }),
+  put('work_tutorials', 'v2', { createdAt: null }),
+  put('work_tutorials', 'v3', { createdAt: ts(T0 + 9) }),
+];
+
+const inDay = (extra: [string, Filter['op'], WireValue][] = []) =>
+  q('user_submissions', [
+    ['userId', '==', 'u1'],
+    ...extra,
+    ['submittedAt', '>=', ts(T0)],
+    ['submittedAt', '<', ts(T0 + DAY)],
+  ]);
+
+/** The queries the app runs, with the ids they must return in order. */
+const APP_QUERIES: [string, QueryDescriptor, string[]][] = [
+  ['users by phone', q('users', [['phoneNumber', '==', '03001234567']], [], 1), ['u2']],
+  [
+    'users by referral code (case-sensitive)',
+    q('users', [['myReferralCode', '==', 'abc123']], [], 1),
+    ['u1'],
+  ],
+  [
+    'packages by sortOrder (null first, missing left out)',
+    q('packages', [], [['sortOrder', 'asc']]),
+    ['nulled', 'basic', 'silver', 'gold', 'texted'],
+  ],
+  ['all tasks', q('taskList'), ['t1', 't2']],
+  ['submissions of the day', inDay(), ['s2', 's3', 's9', 's4']],
+  ['declined submissions of the day', inDay([['status', '==', 'Declined']]), ['s3', 's9']],
+  [
+    'approved since the week start',
+    q('user_submissions', [
+      ['userId', '==', 'u1'],
+      ['status', '==', 'Approved'],
+      ['submittedAt', '>=', ts(T0)],
+    ]),
+    ['s2', 's4', 's5'],
+  ],
+  [
+    'pending withdrawals',
+    q('withdrawals', [
+      ['userId', '==', 'u1'],
+      ['status', '==', 'pending'],
+    ]),
+    ['w0', 'w1'],
+  ],
+  [
+    'announcements newest first',
+    q('announcements', [], [['timestamp', 'desc']]),
+    ['a2', 'a3', 'a1'],
+  ],
+  ['the newest announcement', q('announcements', [], [['timestamp', 'desc']], 1), ['a2']],
+  [
+    'tutorials newest first (null last)',
+    q('work_tutorials', [], [['createdAt', 'desc']]),
+    ['v3', 'v1', 'v2'],
+  ],
+];
+
+/** Further shapes: edges of ranges and order. */
+const OTHER_QUERIES: [string, QueryDescriptor, string[]][] = [
+  [
+    'exclusive lower bound',
+    q('user_submissions', [
+      ['userId', '==', 'u1'],
+      ['submittedAt', '>', ts(T0)],
+    ]),
+    ['s3', 's9', 's4', 's5'],
+  ],
+  [
+    'inclusive upper bound',
+    q('user_submissions', [
+      ['userId', '==', 'u1'],
+      ['submittedAt', '<=', ts(T0 + 5)],
+    ]),
+    ['s1', 's2', 's3', 's9'],
+  ],
+  [
+    'a text range matches only texts',
+    q('user_submissions', [
+      ['userId', '==', 'u1'],
+      ['submittedAt', '>=', ''],
+    ]),
+    ['s6'],
+  ],
+  [
+    'a number range matches no timestamp',
+    q('user_submissions', [
+      ['userId', '==', 'u1'],
+      ['submittedAt', '>=', 0],
+    ]),
+    [],
+  ],
+  [
+    'ranges of two types match nothing',
+    q('user_submissions', [
+      ['userId', '==', 'u1'],
+      ['submittedAt', '>=', ts(0)],
+      ['submittedAt', '<', 'z'],
+    ]),
+    [],
+  ],
+  [
+    'an empty window',
+    q('user_submissions', [
+      ['userId', '==', 'u1'],
+      ['submittedAt', '>=', ts(T0 + 5)],
+      ['submittedAt', '<', ts(T0 + 5)],
+    ]),
+    [],
+  ],
+  [
+    'range with descending order',
+    q(
+      'user_submissions',
+      [
+        ['userId', '==', 'u1'],
+        ['submittedAt', '>=', ts(T0)],
+      ],
+      [['submittedAt', 'desc']],
+      3,
+    ),
+    ['s5', 's4', 's9'],
+  ],
+  ['range with limit', { ...inDay(), limit: 2 }, ['s2', 's3']],
+  ['null is a value for equality', q('work_tutorials', [['createdAt', '==', null]]), ['v2']],
+  [
+    'numbers compare across integer and double',
+    q('packages', [['sortOrder', '>', 1]], [['sortOrder', 'asc']]),
+    ['silver', 'gold'],
+  ],
+  ['limit 0', q('taskList', [], [], 0), []],
+  [
+    'contradicting equalities',
+    q('withdrawals', [
+      ['userId', '==', 'u1'],
+      ['userId', '==', 'u2'],
+    ]),
+    [],
+  ],
+  ['tasks limited', q('taskList', [], [], 1), ['t1']],
+];
+
+const ids = (t: TestStore, query: QueryDescriptor) =>
+  t.store.runQuery(SYSTEM, query).map((d) => d.id);
+
+describe('queries', () => {
+  const warnings: string[] = [];
+  const log: Logger = { info() {}, warn: (l) => warnings.push(l), error() {} };
+  let indexed: TestStore;
+  let unindexed: TestStore;
+  beforeAll(async () => {
+    indexed = openTestStore({ log });
+    unindexed = openTestStore({
+      indexFile: { indexes: [], fieldOverrides: [] },
+      log: { ...log, warn() {} },
+    });
+    await indexed.store.commit(SYSTEM, FIXTURE);
+    await unindexed.store.commit(SYSTEM, FIXTURE);
+  });
+  afterAll(async () => {
+    await indexed.close();
+    await unindexed.close();
+  });
+
+  it.each([...APP_QUERIES, ...OTHER_QUERIES])('%s', (_, query, want) => {
+    expect(ids(indexed, query)).toEqual(want);
+    // The scan-and-sort fallback is the reference the index plans must agree with.
+    expect(ids(unindexed, query)).toEqual(want);
+  });
+
+  it('every query the app runs is served by an index or the id order', () => {
+    const plans = APP_QUERIES.map(([name, query]) => [name, indexed.store.explain(query).kind]);
+    expect(plans.filter(([, kind]) => kind !== 'index' && kind !== 'ids')).toEqual([]);
+    expect(indexed.store.explain(inDay([['status', '==', 'Declined']]))).toEqual({
+      kind: 'index',
+      index: 'user_submissions(userId asc, status asc, submittedAt asc)',
+      reverse: false,
+    });
+    expect(indexed.store.explain(q('announcements', [], [['timestamp', 'desc']], 1))).toMatchObject(
+      { reverse: true },
+    );
+    expect(warnings).toEqual([]);
+  });
+
+  it('an unindexed query still answers, and the log names its shape but not its values', () => {
+    const query = q('users', [['email', '==', 'secret@example.com']]);
+    expect(indexed.store.explain(query).kind).toBe('scan');
+    expect(ids(indexed, query)).toEqual([]);
+    ids(indexed, query);
+    expect(warnings).toEqual([
+      'Query served by no declared index, scanning the collection: users where email == ?',
+    ]);
+  });
+
+  it('indexes follow updates and deletes', async () => {
+    const w = (op: WriteOp) => indexed.store.commit(SYSTEM, [op]);
+    await w({
+      op: 'update',
+      collection: 'user_submissions',
+      id: 's2',
+      data: { status: 'Declined' },
+    });
+    await w({
+      op: 'update',
+      collection: 'user_submissions',
+      id: 's3',
+      data: { submittedAt: ts(T0 - 100) },
+    });
+    await w({ op: 'delete', collection: 'user_submissions', id: 's9' });
+    expect(ids(indexed, inDay([['status', '==', 'Declined']]))).toEqual(['s2']);
+    expect(ids(indexed, inDay())).toEqual(['s2', 's4']);
+    const entries = indexed.db
+      .prepare("SELECT COUNT(*) FROM index_entries WHERE doc_id = 's9'")
+      .pluck()
+      .get();
+    expect(entries).toBe(0);
+  });
+});
+
+describe('index registration', () => {
+  it('builds a newly declared index over stored documents and drops one no longer declared', async () => {
+    const bare = openTestStore({ indexFile: { indexes: [], fieldOverrides: [] } });
+    await bare.store.commit(SYSTEM, FIXTURE);
+    const full = bare.reopen({ indexFile: undefined });
+    expect(full.store.explain(inDay()).kind).toBe('index');
+    expect(ids(full, inDay())).toEqual(['s2', 's3', 's9', 's4']);
+    expect(ids(full, q('packages', [], [['sortOrder', 'asc']]))).toEqual([
+      'nulled',
+      'basic',
+      'silver',
+      'gold',
+      'texted',
+    ]);
+
+    const again = full.reopen({ indexFile: { indexes: [], fieldOverrides: [] } });
+    expect(again.db.prepare('SELECT COUNT(*) FROM index_entries').pluck().get()).toBe(0);
+    expect(again.db.prepare('SELECT COUNT(*) FROM indexes').pluck().get()).toBe(0);
+    await again.close();
+    await full.close();
+    await bare.close();
+  });
+});

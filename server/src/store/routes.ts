@@ -1,0 +1,58 @@
+// The document endpoints: decode and check the request, call the store, encode its answer.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AuthModule } from '../auth';
+import type { Principal } from '../auth/principal';
+import { storeError } from '../errors';
+import { API } from '../../../protocol/api';
+import { checkCollection, checkDocumentId, checkQuery } from '../../../protocol/query';
+import { InvalidValueError } from '../../../protocol/values';
+import { checkWrites } from '../../../protocol/writes';
+import type { StoreModule } from '.';
+
+function principalOf(auth: AuthModule, req: FastifyRequest): Principal | null {
+  const p = auth.authenticateRequest(req);
+  if (p === 'invalid')
+    throw storeError('unauthenticated', 'The sign-in has expired or is not valid.');
+  return p;
+}
+
+/** The body's fields; validators from protocol turn their errors into invalid-argument. */
+function decode<T>(req: FastifyRequest, read: (body: Record<string, unknown>) => T): T {
+  const body = req.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw storeError('invalid-argument', 'The request body must be a JSON object.');
+  try {
+    return read(body as Record<string, unknown>);
+  } catch (e) {
+    if (e instanceof InvalidValueError) throw storeError('invalid-argument', e.message);
+    throw e;
+  }
+}
+
+export function registerStoreRoutes(
+  app: FastifyInstance,
+  store: StoreModule,
+  auth: AuthModule,
+): void {
+  app.post(API.getDocument, async (req) => {
+    const p = principalOf(auth, req);
+    const { collection, id } = decode(req, (b) => ({
+      collection: checkCollection(b.collection),
+      id: checkDocumentId(b.id),
+    }));
+    return store.getDocument(p, collection, id);
+  });
+
+  app.post(API.runQuery, async (req) => {
+    const p = principalOf(auth, req);
+    const query = decode(req, (b) => checkQuery(b.query));
+    return { docs: store.runQuery(p, query) };
+  });
+
+  app.post(API.commit, async (req) => {
+    const p = principalOf(auth, req);
+    const writes = decode(req, (b) => checkWrites(b.writes));
+    await store.commit(p, writes);
+    return { ok: true };
+  });
+}

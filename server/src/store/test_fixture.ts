@@ -1,0 +1,47 @@
+// A store on a real SQLite database in a fresh temporary folder, for tests of this folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Principal } from '../auth/principal';
+import { openDatabase, type Db } from '../db';
+import { silentLogger, type Logger } from '../log';
+import { createStore, type StoreModule, type StoreOptions } from '.';
+
+export interface TestStore {
+  store: StoreModule;
+  db: Db;
+  dir: string;
+  /** Closes the store and reopens it on the same folder, as a restart would. */
+  reopen(options?: Partial<StoreOptions>): TestStore;
+  close(): Promise<void>;
+}
+
+export function openTestStore(options: Partial<StoreOptions> & { dir?: string } = {}): TestStore {
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vorimo-store-'));
+  const db = openDatabase(dir);
+  const log: Logger = options.log ?? silentLogger;
+  const store = createStore({ now: () => Date.now(), ...options, db, log });
+  return {
+    store,
+    db,
+    dir,
+    reopen(more = {}) {
+      db.close();
+      return openTestStore({ ...options, ...more, dir });
+    },
+    async close() {
+      await store.close();
+      if (db.open) db.close();
+      if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const member = (uid: string): Principal => ({
+  uid,
+  email: `${uid}@example.com`,
+  role: 'member',
+});
+export const OPERATOR: Principal = { uid: 'op1', email: 'op@example.com', role: 'operator' };
+
+export const ts = (micros: number) => ({ __time__: micros });
