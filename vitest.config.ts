@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts', 'protocol/**/*.test.ts'],
+    include: [
+      'app/src/**/*.test.{ts,tsx}',
+      'operator/**/*.test.{ts,tsx}',
+      'server/src/**/*.test.ts',
+      'protocol/**/*.test.ts',
+    ],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -43,32 +43,38 @@ export function checkFieldPath(path: unknown): string {
 
 /** Validates an untrusted query description; the result is safe to plan and run. */
 export function checkQuery(raw: unknown): QueryDescriptor {
-  if (typeof raw !== 'object' || raw === null) throw new InvalidValueError('Query must be an object.');
+  if (typeof raw !== 'object' || raw === null)
+    throw new InvalidValueError('Query must be an object.');
   const q = raw as Record<string, unknown>;
   const collection = checkCollection(q.collection);
   const filtersIn = q.filters ?? [];
   const orderIn = q.orderBy ?? [];
-  if (!Array.isArray(filtersIn) || filtersIn.length > 10) throw new InvalidValueError('Invalid filters.');
+  if (!Array.isArray(filtersIn) || filtersIn.length > 10)
+    throw new InvalidValueError('Invalid filters.');
   if (!Array.isArray(orderIn) || orderIn.length > 5) throw new InvalidValueError('Invalid order.');
   const filters: Filter[] = filtersIn.map((f: unknown) => {
     const o = (f ?? {}) as Record<string, unknown>;
-    if (!FILTER_OPS.includes(o.op as FilterOp)) throw new InvalidValueError('Unknown filter operator.');
+    if (!FILTER_OPS.includes(o.op as FilterOp))
+      throw new InvalidValueError('Unknown filter operator.');
     const value = checkValue(o.value, false) as WireValue;
     return { field: checkFieldPath(o.field), op: o.op as FilterOp, value };
   });
   const orderBy: Order[] = orderIn.map((x: unknown) => {
     const o = (x ?? {}) as Record<string, unknown>;
-    if (o.direction !== 'asc' && o.direction !== 'desc') throw new InvalidValueError('Unknown order direction.');
+    if (o.direction !== 'asc' && o.direction !== 'desc')
+      throw new InvalidValueError('Unknown order direction.');
     return { field: checkFieldPath(o.field), direction: o.direction };
   });
   const rangeFields = new Set(filters.filter((f) => f.op !== '==').map((f) => f.field));
-  if (rangeFields.size > 1) throw new InvalidValueError('Range conditions may name only one field.');
+  if (rangeFields.size > 1)
+    throw new InvalidValueError('Range conditions may name only one field.');
   const [rangeField] = [...rangeFields];
   if (rangeField !== undefined && orderBy.length > 0 && orderBy[0].field !== rangeField)
     throw new InvalidValueError('The first order must be on the field of the range condition.');
   let limit: number | undefined;
   if (q.limit !== undefined && q.limit !== null) {
-    if (!Number.isSafeInteger(q.limit) || (q.limit as number) < 0) throw new InvalidValueError('Invalid limit.');
+    if (!Number.isSafeInteger(q.limit) || (q.limit as number) < 0)
+      throw new InvalidValueError('Invalid limit.');
     limit = q.limit as number;
   }
   return { collection, filters, orderBy, ...(limit !== undefined ? { limit } : {}) };

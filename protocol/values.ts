@@ -12,13 +12,7 @@
 
 export type WireTimestamp = { __time__: number };
 export type WireValue =
-  | null
-  | boolean
-  | number
-  | string
-  | WireTimestamp
-  | WireValue[]
-  | { [field: string]: WireValue };
+  null | boolean | number | string | WireTimestamp | WireValue[] | { [field: string]: WireValue };
 export type WireMap = { [field: string]: WireValue };
 
 export type WireTransform = { __op__: 'serverTimestamp' } | { __op__: 'increment'; by: number };
@@ -64,8 +58,7 @@ export class InvalidValueError extends Error {
 /** Field names: non-empty, not reserved, no longer than the store allows. */
 export function checkFieldName(name: string): void {
   if (name.length === 0) throw new InvalidValueError('Field names may not be empty.');
-  if (RESERVED_KEY.test(name))
-    throw new InvalidValueError(`Field name "${name}" is reserved.`);
+  if (RESERVED_KEY.test(name)) throw new InvalidValueError(`Field name "${name}" is reserved.`);
   if (new TextEncoder().encode(name).length > MAX_FIELD_NAME_BYTES)
     throw new InvalidValueError('Field name is too long.');
 }
@@ -94,7 +87,8 @@ export function checkValue(v: unknown, allowTransforms: boolean, depth = 0): Wir
       return o;
     }
     if ('__op__' in o) {
-      if (!allowTransforms) throw new InvalidValueError('Field transforms are allowed only in writes.');
+      if (!allowTransforms)
+        throw new InvalidValueError('Field transforms are allowed only in writes.');
       if (!isTransform(o)) throw new InvalidValueError('Malformed field transform.');
       return o;
     }

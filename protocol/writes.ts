@@ -18,10 +18,13 @@ export type WriteOp =
 export const MAX_WRITES_PER_BATCH = 500;
 
 export function checkWrites(raw: unknown): WriteOp[] {
-  if (!Array.isArray(raw) || raw.length === 0) throw new InvalidValueError('A commit needs at least one write.');
-  if (raw.length > MAX_WRITES_PER_BATCH) throw new InvalidValueError('Too many writes in one batch.');
+  if (!Array.isArray(raw) || raw.length === 0)
+    throw new InvalidValueError('A commit needs at least one write.');
+  if (raw.length > MAX_WRITES_PER_BATCH)
+    throw new InvalidValueError('Too many writes in one batch.');
   return raw.map((w: unknown): WriteOp => {
-    if (typeof w !== 'object' || w === null) throw new InvalidValueError('A write must be an object.');
+    if (typeof w !== 'object' || w === null)
+      throw new InvalidValueError('A write must be an object.');
     const o = w as Record<string, unknown>;
     const collection = checkCollection(o.collection);
     const id = checkDocumentId(o.id);

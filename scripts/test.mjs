@@ -77,7 +77,7 @@ function suite(title, config) {
   return r.status === 0;
 }
 const unitOk = suite('unit');
-run('build', 'npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']);
+// The journeys build the client themselves, into a folder of their own.
 const e2eOk = suite('e2e', 'e2e/vitest.config.ts');
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);

@@ -1,58 +1,10 @@
-// Prints how much JS and CSS (gzip) the built client needs to draw the sign-in screen, and the
-// whole app. Run after a build: npx vite build --config app/vite.config.ts && npx tsx app/scripts/bundle_report.ts
-import fs from 'node:fs';
-import path from 'node:path';
+// Prints the gzip figures of a build: npx vite build --config app/vite.config.ts && npx tsx app/scripts/bundle_report.ts
 import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
+import { bundleSizes } from './bundle_sizes';
 
-interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-  css?: string[];
-}
-
-const distDir = fileURLToPath(new URL('../../dist/client', import.meta.url));
-const manifest = JSON.parse(
-  fs.readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8'),
-) as Record<string, ManifestChunk>;
-
-/** The files a chunk loads before it runs: itself, its static imports and their CSS. */
-function closure(keys: string[]): Set<string> {
-  const files = new Set<string>();
-  const seen = new Set<string>();
-  const visit = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) throw new Error(`No chunk ${key} in the build manifest.`);
-    files.add(chunk.file);
-    for (const css of chunk.css ?? []) files.add(css);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  keys.forEach(visit);
-  return files;
-}
-
-function gzipSize(files: Iterable<string>): number {
-  let total = 0;
-  for (const file of files) {
-    if (!/\.(js|css)$/.test(file)) continue;
-    total += zlib.gzipSync(fs.readFileSync(path.join(distDir, file)), { level: 9 }).length;
-  }
-  return total;
-}
-
-const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-const login = Object.keys(manifest).find((k) =>
-  manifest[k].src?.endsWith('screens/login_screen.tsx'),
-);
-if (!entry || !login) throw new Error('The build has no entry or no sign-in screen chunk.');
-
+const sizes = bundleSizes(fileURLToPath(new URL('../../dist/client', import.meta.url)));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const signIn = closure([entry, login]);
-const everything = fs.readdirSync(path.join(distDir, 'assets')).map((f) => `assets/${f}`);
-console.log(`sign-in screen: ${kb(gzipSize(signIn))} gzip in ${signIn.size} files (goal 150 KB)`);
-console.log(`whole app:      ${kb(gzipSize(everything))} gzip (goal 350 KB)`);
+console.log(
+  `sign-in screen: ${kb(sizes.signInBytes)} gzip in ${sizes.signInFiles} files (goal 150 KB)`,
+);
+console.log(`whole app:      ${kb(sizes.wholeAppBytes)} gzip (goal 350 KB)`);

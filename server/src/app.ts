@@ -50,7 +50,11 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
   const db = openDatabase(options.dataDir);
   let baseUrl = options.publicUrl ?? '';
 
-  const mailer = createMailer({ smtpUrl: options.smtpUrl, outboxDir: path.join(options.dataDir, 'outbox'), log });
+  const mailer = createMailer({
+    smtpUrl: options.smtpUrl,
+    outboxDir: path.join(options.dataDir, 'outbox'),
+    log,
+  });
   const auth = createAuth({
     db,
     log,
@@ -67,21 +71,37 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
     if (err instanceof ApiError) {
-      return reply.status(err.status).send({ error: { domain: err.domain, code: err.code, message: err.message } });
+      return reply
+        .status(err.status)
+        .send({ error: { domain: err.domain, code: err.code, message: err.message } });
     }
     const status = (err as FastifyError).statusCode ?? 500;
     if (status === 413) {
       return reply
         .status(413)
-        .send({ error: { domain: 'store', code: 'resource-exhausted', message: 'The request is too large.' } });
+        .send({
+          error: {
+            domain: 'store',
+            code: 'resource-exhausted',
+            message: 'The request is too large.',
+          },
+        });
     }
     if (status >= 400 && status < 500) {
       return reply
         .status(400)
-        .send({ error: { domain: 'store', code: 'invalid-argument', message: 'The request is malformed.' } });
+        .send({
+          error: {
+            domain: 'store',
+            code: 'invalid-argument',
+            message: 'The request is malformed.',
+          },
+        });
     }
     log.error(`Request failed: ${err.message}`);
-    return reply.status(500).send({ error: { domain: 'store', code: 'internal', message: 'Internal error.' } });
+    return reply
+      .status(500)
+      .send({ error: { domain: 'store', code: 'internal', message: 'Internal error.' } });
   });
 
   registerAuthRoutes(app, auth);

@@ -33,6 +33,10 @@ export function filesError(code: string, message: string): ApiError {
 }
 export function authError(code: string, message: string): ApiError {
   const status =
-    code === 'too-many-requests' ? 429 : code === 'requires-recent-login' || code === 'user-disabled' ? 403 : 400;
+    code === 'too-many-requests'
+      ? 429
+      : code === 'requires-recent-login' || code === 'user-disabled'
+        ? 403
+        : 400;
   return new ApiError('auth', code, message, status);
 }

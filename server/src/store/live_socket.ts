@@ -46,7 +46,12 @@ export function attachLiveQueries(
       const token = tokens.get(ws);
       if (token !== undefined && auth.authenticate(token) === 'invalid') {
         ws.send(
-          JSON.stringify({ t: 'err', id: null, code: 'unauthenticated', message: 'The sign-in has ended.' }),
+          JSON.stringify({
+            t: 'err',
+            id: null,
+            code: 'unauthenticated',
+            message: 'The sign-in has ended.',
+          }),
         );
         ws.close(4001, 'unauthenticated');
       }

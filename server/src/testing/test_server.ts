@@ -18,7 +18,12 @@ export interface TestServer {
  */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vorimo-test-'));
-  const server = await buildServer({ log: silentLogger, passwordHashCost: 2 ** 10, ...options, dataDir });
+  const server = await buildServer({
+    log: silentLogger,
+    passwordHashCost: 2 ** 10,
+    ...options,
+    dataDir,
+  });
   const url = await server.listen(0, '127.0.0.1');
   return {
     server,
