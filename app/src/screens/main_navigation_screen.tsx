@@ -9,6 +9,8 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenState } from '../navigation/use_screen_state';
 import { CenteredDotsLoader } from '../widgets/dots_loader';
+import { DashboardPage } from './home_routes';
+import { PackagesPage } from './packages_routes';
 
 /** Height of the floating bar with its inset; pages keep this much room free at the bottom. */
 export const NAV_BAR_CLEARANCE = 96;
@@ -47,9 +49,9 @@ function comingSoon(title: string, testId: string): ComponentType {
 }
 
 const tabs: readonly Tab[] = [
-  { label: 'Dashboard', icon: HomeOutlined, page: comingSoon('Dashboard', 'DashboardScreen') },
+  { label: 'Dashboard', icon: HomeOutlined, page: DashboardPage },
   { label: 'Tasks', icon: AssignmentOutlined, page: comingSoon('Tasks', 'TasksScreen') },
-  { label: 'Packages', icon: Inventory2Outlined, page: comingSoon('Packages', 'PackagesScreen') },
+  { label: 'Packages', icon: Inventory2Outlined, page: PackagesPage },
   { label: 'Profile', icon: PersonOutlined, page: comingSoon('Profile', 'ProfileScreen') },
 ];
 

@@ -1,0 +1,126 @@
+// What the home and information screens' tests share: an operator who publishes the
+// catalogue, signed-in members, waiting for a view, and reads that can be held back.
+import type { ScreenState } from '../navigation/screen_state';
+import { Store, type StoreBackend } from '../services/store';
+import { createTestServices, type TestServices } from '../services/testing/test_services';
+import type { ScreenHarness, TestClient } from '../testing/screen_harness';
+
+let accounts = 0;
+
+/** A signed-in operator client, who may write the catalogue and read every request. */
+export async function operatorClient(harness: ScreenHarness): Promise<TestServices> {
+  const email = `operator${++accounts}@example.com`;
+  await harness.server.server.auth.createAccount(email, 'operator-pass-1', 'operator');
+  const services = await createTestServices(harness.server.url);
+  await services.auth.signInWithEmailAndPassword(email, 'operator-pass-1');
+  return services;
+}
+
+/** A member with the usual user document, signed in on a fresh client whose stack holds `routes`. */
+export async function signedInMember(
+  harness: ScreenHarness,
+  routes = ['MainNavigationScreen'],
+): Promise<{ uid: string; email: string; client: TestClient }> {
+  const email = `member${++accounts}@example.com`;
+  const uid = await harness.member({
+    email,
+    password: 'member-pass-1',
+    phoneNumber: '03001234567',
+  });
+  const client = await harness.client(routes);
+  await client.services.auth.signInWithEmailAndPassword(email, 'member-pass-1');
+  return { uid, email, client };
+}
+
+/** Resolves with the view once it satisfies `ok`. */
+export function until<V extends object>(
+  state: ScreenState<V>,
+  ok: (view: V) => boolean,
+  ms = 5000,
+): Promise<V> {
+  return new Promise((resolve, reject) => {
+    if (ok(state.view)) {
+      resolve(state.view);
+      return;
+    }
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`The view never got there: ${JSON.stringify(state.view)}`));
+    }, ms);
+    const stop = state.subscribe(() => {
+      if (!ok(state.view)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(state.view);
+    });
+  });
+}
+
+export interface HeldRead {
+  readonly collection: string;
+  /** Hands the (already fetched) answer to the screen. */
+  release(): void;
+}
+
+/**
+ * The client's real store, with a log of its document reads and live queries and, when
+ * `hold` is set, every document read fetched at once but answered only on release().
+ */
+export function observedStore(client: TestClient, hold: boolean) {
+  const real = client.services.store.backend;
+  const log: string[] = [];
+  const held: HeldRead[] = [];
+  const listened: Parameters<StoreBackend['listen']>[0][] = [];
+  const waiters: (() => void)[] = [];
+  const backend: StoreBackend = {
+    async getDocument(collection, id) {
+      log.push(`get ${collection}`);
+      const answer = await real.getDocument(collection, id).then(
+        (data) => ({ data }),
+        (error: unknown) => ({ error }),
+      );
+      if (hold) {
+        await new Promise<void>((release) => {
+          held.push({ collection, release });
+          for (const w of waiters.splice(0)) w();
+        });
+      }
+      log.push(`answer ${collection}`);
+      if ('error' in answer) throw answer.error;
+      return answer.data;
+    },
+    runQuery: (spec) => real.runQuery(spec),
+    listen(spec, onResult, onError) {
+      log.push(`listen ${spec.collection}`);
+      listened.push(spec);
+      return real.listen(spec, onResult, onError);
+    },
+    commit: (writes) => real.commit(writes),
+    newId: () => real.newId(),
+  };
+  const services: TestServices = { ...client.services, store: new Store(backend) };
+  return {
+    context: { ...client.context, services },
+    log,
+    held,
+    listened,
+    /** Resolves once `count` reads have been fetched and are waiting for release. */
+    async heldReads(count: number): Promise<HeldRead[]> {
+      while (held.length < count) await new Promise<void>((r) => waiters.push(r));
+      return held;
+    },
+  };
+}
+
+/** Lets pending answers and the updates they cause run. */
+export function settle(ms = 50): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Today's local date as year-month-day, the form operators type. */
+export function localIsoDate(offsetDays = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offsetDays);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}

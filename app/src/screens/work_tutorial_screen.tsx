@@ -1,0 +1,335 @@
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import PauseCircleFilledRounded from '@mui/icons-material/PauseCircleFilledRounded';
+import PlayCircleFilledRounded from '@mui/icons-material/PlayCircleFilledRounded';
+import {
+  WORK_TUTORIALS,
+  formatDefaultDateTime,
+  readWorkTutorial,
+  type WorkTutorial,
+} from '../model';
+import { ScreenState, type ScreenContext } from '../navigation/screen_state';
+import { useScreenContext, useScreenState } from '../navigation/use_screen_state';
+import { NetworkPicture, pictureViewerRoute } from '../widgets/picture_viewer';
+
+export type WorkTutorialsView =
+  { status: 'waiting' } | { status: 'empty' } | { status: 'ready'; tutorials: WorkTutorial[] };
+
+export class WorkTutorialScreenState extends ScreenState<{ list: WorkTutorialsView }> {
+  constructor(context: ScreenContext) {
+    super(context, { list: { status: 'waiting' } });
+  }
+
+  protected override onStart(): void {
+    // Ordering by createdAt leaves out tutorials without one, as intended.
+    const newestFirst = this.services.store.collection(WORK_TUTORIALS).orderBy('createdAt', 'desc');
+    this.watch(newestFirst, (event) => {
+      if (event.status === 'waiting') {
+        this.update({ list: { status: 'waiting' } });
+      } else if (event.status === 'error') {
+        this.services.device.log(`Error loading tutorials: ${event.error}`);
+        this.update({ list: { status: 'empty' } });
+      } else if (event.snapshot.empty) {
+        this.update({ list: { status: 'empty' } });
+      } else {
+        const tutorials = event.snapshot.docs.map((d) => readWorkTutorial(d.id, d.data()));
+        this.update({ list: { status: 'ready', tutorials } });
+      }
+    });
+  }
+
+  openPicture(address: string): void {
+    void this.navigator.push(pictureViewerRoute(address));
+  }
+
+  close(): void {
+    this.navigator.pop();
+  }
+}
+
+export function WorkTutorialScreen() {
+  const state = useScreenState(WorkTutorialScreenState);
+  const { list } = state.view;
+  return (
+    <Box
+      data-testid="WorkTutorialScreen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#0F0F0F' }}>
+        <Toolbar sx={{ gap: 1, px: 1 }}>
+          <IconButton
+            aria-label="Back"
+            onClick={() => state.close()}
+            sx={{ width: 48, height: 48, color: '#FFFFFF' }}
+          >
+            <ArrowBackOutlined />
+          </IconButton>
+          <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 500 }}>
+            Work Tutorial
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {list.status === 'waiting' && (
+          <Box
+            sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <CircularProgress aria-label="Loading tutorials" sx={{ color: '#D6F86F' }} />
+          </Box>
+        )}
+        {list.status === 'empty' && (
+          <Box
+            sx={{
+              height: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: '#FFFFFF',
+              fontSize: 16,
+            }}
+          >
+            No tutorials available.
+          </Box>
+        )}
+        {list.status === 'ready' && (
+          <Box component="ul" sx={{ m: 0, p: 0, pb: 3, listStyle: 'none' }}>
+            {list.tutorials.map((t, i) => (
+              <TutorialEntry
+                key={t.id}
+                tutorial={t}
+                divided={i > 0}
+                onOpenPicture={(address) => state.openPicture(address)}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function TutorialEntry(props: {
+  tutorial: WorkTutorial;
+  divided: boolean;
+  onOpenPicture: (address: string) => void;
+}) {
+  const { text, images, createdAt, createdAtMicrosecond, video, videoName } = props.tutorial;
+  return (
+    <Box
+      component="li"
+      data-testid="TutorialEntry"
+      sx={{
+        px: 2,
+        py: 2,
+        borderTop: props.divided ? '1px solid rgba(255, 255, 255, 0.12)' : 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.25,
+      }}
+    >
+      {text !== '' && (
+        <Box
+          component="h2"
+          sx={{
+            m: 0,
+            fontSize: 19,
+            fontWeight: 700,
+            lineHeight: 1.35,
+            color: '#FFFFFF',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {text}
+        </Box>
+      )}
+      {images.length > 0 && (
+        <NetworkPicture
+          src={images[0]}
+          alt={text === '' ? 'Tutorial picture' : `Picture of ${text}`}
+          fit="contain"
+          width="100%"
+          height={200}
+          radius={12}
+          onTap={() => props.onOpenPicture(images[0])}
+          tapLabel="Open tutorial picture"
+        />
+      )}
+      {createdAt !== null && (
+        <Box
+          component="time"
+          dateTime={createdAt.toISOString()}
+          sx={{ fontSize: 12, color: '#9E9E9E', mt: text !== '' ? 0.5 : 0 }}
+        >
+          {formatDefaultDateTime(createdAt, createdAtMicrosecond)}
+        </Box>
+      )}
+      {video !== null && <TutorialVideoPlayer key={video} video={video} videoName={videoName} />}
+    </Box>
+  );
+}
+
+/**
+ * A video played inside the list: it loads when the control is made, never starts or loops by
+ * itself, and is released when the control goes; a control made again starts from the beginning.
+ */
+export function TutorialVideoPlayer({ video, videoName }: { video: string; videoName: string }) {
+  const { services } = useScreenContext();
+  const element = useRef<HTMLVideoElement>(null);
+  // Known once initialised: the video's own size, which gives the box its shape.
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
+  const [duration, setDuration] = useState(0);
+
+  useEffect(() => {
+    const player = element.current;
+    return () => {
+      // A remount straight after (strict mode) keeps the player; only a real removal frees it.
+      queueMicrotask(() => {
+        if (!player || player.isConnected) return;
+        player.pause();
+        player.removeAttribute('src');
+        player.load();
+      });
+    };
+  }, []);
+
+  const togglePlayback = () => {
+    const player = element.current;
+    if (!player) return;
+    if (!player.paused && !player.ended) {
+      player.pause();
+    } else {
+      player.play().catch((error: unknown) => services.device.log(`Error playing video: ${error}`));
+    }
+  };
+
+  const seek = (seconds: number) => {
+    const player = element.current;
+    if (!player || !Number.isFinite(seconds)) return;
+    player.currentTime = seconds;
+    setPosition(seconds);
+  };
+
+  const initialised = size !== null;
+  return (
+    <Box
+      data-testid="TutorialVideoPlayer"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      {videoName !== '' && (
+        <Box sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.75)' }}>{videoName}</Box>
+      )}
+      <Box
+        data-testid="VideoBox"
+        sx={{
+          position: 'relative',
+          width: '100%',
+          aspectRatio: initialised ? `${size.width} / ${size.height}` : '16 / 9',
+          backgroundColor: '#000000',
+          borderRadius: '12px',
+          overflow: 'hidden',
+        }}
+      >
+        <video
+          ref={element}
+          src={video}
+          preload="auto"
+          playsInline
+          aria-label={videoName === '' ? 'Tutorial video' : videoName}
+          onLoadedMetadata={(e) => {
+            const player = e.currentTarget;
+            setDuration(Number.isFinite(player.duration) ? player.duration : 0);
+            setSize({ width: player.videoWidth || 16, height: player.videoHeight || 9 });
+          }}
+          onDurationChange={(e) => {
+            const d = e.currentTarget.duration;
+            if (Number.isFinite(d)) setDuration(d);
+          }}
+          onTimeUpdate={(e) => setPosition(e.currentTarget.currentTime)}
+          onPlay={() => setPlaying(true)}
+          onPause={() => setPlaying(false)}
+          onEnded={() => setPlaying(false)}
+          onError={() => services.device.log('Error initialising video')}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'contain',
+            visibility: initialised ? 'visible' : 'hidden',
+          }}
+        />
+        {!initialised ? (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress aria-label="Loading video" sx={{ color: '#FFFFFF' }} />
+          </Box>
+        ) : (
+          <>
+            <IconButton
+              aria-label={playing ? 'Pause video' : 'Play video'}
+              onClick={togglePlayback}
+              sx={{
+                position: 'absolute',
+                top: '50%',
+                left: '50%',
+                transform: 'translate(-50%, -50%)',
+                p: 0,
+                color: '#FFFFFF',
+                filter: 'drop-shadow(0 2px 8px rgba(0, 0, 0, 0.6))',
+              }}
+            >
+              {playing ? (
+                <PauseCircleFilledRounded sx={{ fontSize: 64 }} />
+              ) : (
+                <PlayCircleFilledRounded sx={{ fontSize: 64 }} />
+              )}
+            </IconButton>
+            <Box
+              sx={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                px: 1.5,
+                background: 'linear-gradient(transparent, rgba(0, 0, 0, 0.55))',
+              }}
+            >
+              <Slider
+                aria-label="Video position"
+                size="small"
+                min={0}
+                max={duration > 0 ? duration : 1}
+                step={0.01}
+                value={Math.min(position, duration > 0 ? duration : 1)}
+                disabled={duration <= 0}
+                onChange={(_e, value) => seek(Array.isArray(value) ? value[0] : value)}
+                getAriaValueText={(v) => `${v.toFixed(1)} seconds`}
+                sx={{
+                  color: '#D6F86F',
+                  py: 1.5,
+                  '& .MuiSlider-thumb': { width: 12, height: 12 },
+                  '& .MuiSlider-rail': { opacity: 0.35 },
+                }}
+              />
+            </Box>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
