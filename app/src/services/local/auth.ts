@@ -58,14 +58,15 @@ export class LocalAuth implements AuthService {
   }
 
   async signOut(): Promise<void> {
-    if (this.session.token) {
-      try {
-        await requestJson(this.session, 'auth', 'POST', API.signOut, {});
-      } finally {
-        // Forget the token on the device even when the server could not be told.
-        this.session.signedOut();
-      }
+    if (!this.session.token) return;
+    try {
+      await requestJson(this.session, 'auth', 'POST', API.signOut, {});
+    } catch (e) {
+      // Unreached, the server still holds the session: the member stays signed in and can retry.
+      if (e instanceof AuthError && e.code === 'network-request-failed') throw e;
+      // Any other answer means the session is over on the server already.
     }
+    this.session.signedOut();
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
