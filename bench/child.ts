@@ -67,7 +67,10 @@ export class Child<In extends Tagged, Out extends Tagged> {
   }
 
   /** Waits for a message of kind t, but gives up quietly: null on timeout. */
-  async maybeNext<T extends Out['t']>(t: T, timeoutMs: number): Promise<Extract<Out, { t: T }> | null> {
+  async maybeNext<T extends Out['t']>(
+    t: T,
+    timeoutMs: number,
+  ): Promise<Extract<Out, { t: T }> | null> {
     try {
       return await this.next(t, timeoutMs);
     } catch (e) {

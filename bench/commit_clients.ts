@@ -30,7 +30,12 @@ export interface CommitLoadResult {
   latenciesMs: number[];
 }
 
-function post(agent: http.Agent, base: URL, token: string, body: string): Promise<[number, string]> {
+function post(
+  agent: http.Agent,
+  base: URL,
+  token: string,
+  body: string,
+): Promise<[number, string]> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {

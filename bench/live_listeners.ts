@@ -38,7 +38,10 @@ function listen(
     let lastRound = 0;
     let subscribed = false;
     const send = (m: ClientMessage) => socket.send(JSON.stringify(m));
-    const timer = setTimeout(() => reject(new Error('no first result in time')), SUBSCRIBE_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error('no first result in time')),
+      SUBSCRIBE_TIMEOUT_MS,
+    );
     socket.on('open', () => send({ t: 'auth', token }));
     socket.on('error', (e) => {
       if (!subscribed) reject(e);

@@ -27,7 +27,9 @@ for (const name of modules) {
   console.log(`\n=== ${name} (${new Date().toISOString()})`);
   const started = performance.now();
   try {
-    const mod = (await import(pathToFileURL(path.join(benchDir, name)).href)) as Partial<BenchModule>;
+    const mod = (await import(
+      pathToFileURL(path.join(benchDir, name)).href
+    )) as Partial<BenchModule>;
     if (typeof mod.run !== 'function') throw new Error('it exports no run() function');
     await mod.run();
     console.log(`=== ${name} done in ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -23,13 +23,17 @@ const scaled = (full: number, quick: number) => (QUICK ? quick : full);
 
 const DAY_MS = 86_400_000;
 const MEMBERS = 10_000;
-const SPREAD_DAYS = 30;
+// Each member holds one submission per day of history on average, at both store sizes, so the
+// day-window query finds the same number of documents at 10k and at 1M: what grows is the
+// collection, not the result.
+const spreadDays = (size: number) => Math.max(1, Math.round(size / MEMBERS));
 const SMALL_STORE = 10_000;
 const LARGE_STORE = scaled(1_000_000, 100_000);
 const WRITES_PER_COMMIT = 500;
-// A few commits in flight let the store's group commit put them in one transaction.
-const COMMITS_IN_FLIGHT = 4;
-const WARM_UP_QUERIES = 200;
+// Commits in flight together share one transaction through the store's group commit.
+const COMMITS_IN_FLIGHT = 16;
+const WARM_UP_QUERIES = 500;
+const QUERY_BLOCK = 100;
 const MEASURED_QUERIES = 2_000;
 const CHECKED_QUERIES = 50;
 
@@ -82,43 +86,77 @@ async function postJson<T>(base: string, route: string, body: unknown): Promise<
 }
 
 async function signIn(base: string, email: string): Promise<string> {
-  const answer = await postJson<SessionAnswer>(base, API.signIn, { email, password: BENCH_PASSWORD });
+  const answer = await postJson<SessionAnswer>(base, API.signIn, {
+    email,
+    password: BENCH_PASSWORD,
+  });
   return answer.token;
 }
 
 // ---- 1. the day-window query ---------------------------------------------------------------
 
-/** The generated submissions, kept to check that the measured queries answer correctly. */
-interface Submissions {
+/** One store of generated submissions, with their owners and times kept to check answers. */
+interface SubmissionStore {
+  size: number;
+  dataDir: string;
+  server: VorimoServer;
   member: Uint16Array;
   micros: Float64Array;
-  size: number;
+  loadMs: number;
+}
+
+/** Member uids and the end of the days the submissions spread over. */
+interface Population {
+  members: string[];
+  end: number;
+}
+
+async function openSubmissionStore(size: number): Promise<SubmissionStore> {
+  const dataDir = tempDir();
+  const server = await buildServer({ dataDir, log: silentLogger });
+  return {
+    size,
+    dataDir,
+    server,
+    member: new Uint16Array(size),
+    micros: new Float64Array(size),
+    loadMs: 0,
+  };
+}
+
+async function closeSubmissionStore(s: SubmissionStore): Promise<void> {
+  await s.server.close();
+  fs.rmSync(s.dataDir, { recursive: true, force: true });
+}
+
+function submissionId(n: number, random: () => number): string {
+  // Ids ascend in load order so the load appends to the documents' tree instead of splitting
+  // pages at random; a query reaches its documents by id lookups either way.
+  return n.toString(36).padStart(6, '0') + randomId(random, 14);
 }
 
 async function loadSubmissions(
-  server: VorimoServer,
-  data: Submissions,
-  upTo: number,
-  members: readonly string[],
-  end: number,
+  s: SubmissionStore,
+  people: Population,
   random: () => number,
-): Promise<number> {
+): Promise<void> {
   const started = performance.now();
-  const inFlight = new Set<Promise<unknown>>();
-  while (data.size < upTo) {
+  const inFlight = new Set<Promise<void>>();
+  for (let n = 0; n < s.size;) {
     const writes: WriteOp[] = [];
-    for (; writes.length < WRITES_PER_COMMIT && data.size < upTo; data.size++) {
-      const m = Math.floor(random() * members.length);
-      const micros = Math.floor((end - random() * SPREAD_DAYS * DAY_MS) * 1000);
-      data.member[data.size] = m;
-      data.micros[data.size] = micros;
+    for (; writes.length < WRITES_PER_COMMIT && n < s.size; n++) {
+      const m = Math.floor(random() * people.members.length);
+      const uid = people.members[m];
+      const micros = Math.floor((people.end - random() * spreadDays(s.size) * DAY_MS) * 1000);
+      s.member[n] = m;
+      s.micros[n] = micros;
       const task = Math.floor(random() * 40);
       writes.push({
         op: 'create',
         collection: 'user_submissions',
-        id: randomId(random),
+        id: submissionId(n, random),
         data: {
-          userId: members[m],
+          userId: uid,
           userEmail: `member${m}@vorimo.test`,
           userName: `Member ${m}`,
           taskId: `task${task}`,
@@ -126,19 +164,22 @@ async function loadSubmissions(
           taskSummary: 'Open the video, like it and upload a screenshot.',
           taskImage: `https://img.vorimo.test/tasks/${task}.jpg`,
           taskVideoUrl: `https://youtu.be/video${task}`,
-          submissionImage: `http://127.0.0.1/files/submissions%2F${members[m]}%2F${micros}.jpg?token=x`,
+          submissionImage: `http://127.0.0.1/files/submissions%2F${uid}%2F${micros}.jpg?token=x`,
           submittedAt: { __time__: micros },
           status: random() < 0.9 ? 'Approved' : 'Declined',
         },
       });
     }
-    const commit = server.store.commit(SYSTEM, writes);
+    const commit = s.server.store.commit(SYSTEM, writes);
     inFlight.add(commit);
-    void commit.finally(() => inFlight.delete(commit)).catch(() => {});
+    commit.then(
+      () => inFlight.delete(commit),
+      () => inFlight.delete(commit),
+    );
     if (inFlight.size >= COMMITS_IN_FLIGHT) await Promise.race(inFlight);
   }
   await Promise.all(inFlight);
-  return performance.now() - started;
+  s.loadMs = performance.now() - started;
 }
 
 function dayWindowQuery(uid: string, start: number): QueryDescriptor {
@@ -153,96 +194,123 @@ function dayWindowQuery(uid: string, start: number): QueryDescriptor {
   };
 }
 
-function expectedCount(data: Submissions, m: number, start: number): number {
+function expectedCount(s: SubmissionStore, m: number, start: number): number {
   const lo = start * 1000;
   const hi = (start + DAY_MS) * 1000;
   let n = 0;
-  for (let i = 0; i < data.size; i++) {
-    if (data.member[i] === m && data.micros[i] >= lo && data.micros[i] < hi) n++;
+  for (let i = 0; i < s.size; i++) {
+    if (s.member[i] === m && s.micros[i] >= lo && s.micros[i] < hi) n++;
   }
   return n;
 }
 
-function measureDayWindow(
-  server: VorimoServer,
-  data: Submissions,
-  members: readonly string[],
-  end: number,
+interface QueryTimes {
+  latencies: number[];
+  found: number;
+  checked: number;
+}
+
+/**
+ * Runs `queries` day-window queries of random members; the first few are checked for truth.
+ * Days after the stored history find nothing, which times the index seek alone.
+ */
+function queryDayWindows(
+  s: SubmissionStore,
+  people: Population,
   random: () => number,
-): { latencies: number[]; results: number } {
-  const latencies: number[] = [];
-  let results = 0;
-  for (let q = 0; q < WARM_UP_QUERIES + MEASURED_QUERIES; q++) {
-    const m = Math.floor(random() * members.length);
-    const start = end - (1 + Math.floor(random() * SPREAD_DAYS)) * DAY_MS;
+  queries: number,
+  days: 'stored' | 'empty',
+  into: QueryTimes,
+): void {
+  for (let q = 0; q < queries; q++) {
+    const m = Math.floor(random() * people.members.length);
+    const uid = people.members[m];
+    const day = Math.floor(random() * spreadDays(s.size));
+    const start = days === 'stored' ? people.end - (1 + day) * DAY_MS : people.end + day * DAY_MS;
     // Each member reads as themself, so the access rules are part of what is measured.
-    const member: Principal = { uid: members[m], email: `member${m}@vorimo.test`, role: 'member' };
+    const member: Principal = { uid, email: `member${m}@vorimo.test`, role: 'member' };
     const began = performance.now();
-    const docs = server.store.runQuery(member, dayWindowQuery(members[m], start));
-    const took = performance.now() - began;
-    if (q < CHECKED_QUERIES && docs.length !== expectedCount(data, m, start)) {
-      throw new Error(
-        `The day-window query found ${docs.length} submissions where ${expectedCount(data, m, start)} exist.`,
-      );
-    }
-    if (q >= WARM_UP_QUERIES) {
-      latencies.push(took);
-      results += docs.length;
+    const docs = s.server.store.runQuery(member, dayWindowQuery(uid, start));
+    into.latencies.push(performance.now() - began);
+    into.found += docs.length;
+    if (into.checked < CHECKED_QUERIES) {
+      into.checked++;
+      const expected = expectedCount(s, m, start);
+      if (docs.length !== expected)
+        throw new Error(`A day-window query found ${docs.length} submissions of ${expected}.`);
     }
   }
-  return { latencies, results };
+}
+
+function databaseBytes(dataDir: string): number {
+  return fs
+    .readdirSync(dataDir)
+    .filter((f) => f.startsWith('vorimo.sqlite3'))
+    .reduce((sum, f) => sum + fs.statSync(path.join(dataDir, f)).size, 0);
 }
 
 async function benchDayWindow(): Promise<Row[]> {
-  const dataDir = tempDir();
-  const server = await buildServer({ dataDir, log: silentLogger });
+  const random = seededRandom(20_240_601);
+  // Windows start at midnights, as the tasks screen's do.
+  const people: Population = {
+    members: Array.from({ length: MEMBERS }, () => randomId(random, 28)),
+    end: Date.UTC(2025, 5, 1),
+  };
+  const stores: SubmissionStore[] = [];
   try {
-    const random = seededRandom(20_240_601);
-    const members = Array.from({ length: MEMBERS }, () => randomId(random, 28));
-    // Windows start at midnights, as the tasks screen's do.
-    const end = Date.UTC(2025, 5, 1);
-    const data: Submissions = {
-      member: new Uint16Array(LARGE_STORE),
-      micros: new Float64Array(LARGE_STORE),
-      size: 0,
-    };
-    const rows: Row[] = [];
-    const medians: number[] = [];
-    const p99s: number[] = [];
-    let loadMs = 0;
     for (const size of [SMALL_STORE, LARGE_STORE]) {
-      const added = size - data.size;
-      note(`loading user_submissions up to ${count(size)}`);
-      const took = await loadSubmissions(server, data, size, members, end, random);
-      loadMs += took;
-      note(`querying at ${count(size)} stored submissions`);
-      const { latencies, results } = measureDayWindow(server, data, members, end, random);
-      const s = summarize(latencies);
-      medians.push(s.median);
-      p99s.push(s.p99);
+      const s = await openSubmissionStore(size);
+      stores.push(s);
+      note(
+        `loading ${count(size)} user_submissions (${count(MEMBERS)} members, ${spreadDays(size)} days)`,
+      );
+      await loadSubmissions(s, people, random);
+    }
+    // Both stores are warmed, then measured in alternating blocks, so neither is favoured by
+    // running after the code has been optimised.
+    note(`${count(MEASURED_QUERIES)} day-window queries on each store, interleaved`);
+    const fresh = () => stores.map((): QueryTimes => ({ latencies: [], found: 0, checked: 0 }));
+    const [warm, stored, empty] = [fresh(), fresh(), fresh()];
+    stores.forEach((s, i) =>
+      queryDayWindows(s, people, random, WARM_UP_QUERIES, 'stored', warm[i]),
+    );
+    for (let done = 0; done < MEASURED_QUERIES; done += QUERY_BLOCK) {
+      stores.forEach((s, i) => {
+        queryDayWindows(s, people, random, QUERY_BLOCK, 'stored', stored[i]);
+        queryDayWindows(s, people, random, QUERY_BLOCK, 'empty', empty[i]);
+      });
+    }
+
+    const [small, large] = stored.map((t) => summarize(t.latencies));
+    const [smallSeek, largeSeek] = empty.map((t) => summarize(t.latencies));
+    const sizes = `${count(SMALL_STORE)} / ${count(LARGE_STORE)}`;
+    const plan = stores[1].server.store.explain(dayWindowQuery(people.members[0], people.end));
+    const rows: Row[] = [{ figure: 'day-window query plan', value: plan.index ?? plan.kind }];
+    for (const s of stores) {
+      rows.push({
+        figure: `load ${count(s.size)} submissions (${WRITES_PER_COMMIT} per commit)`,
+        value: `${seconds(s.loadMs)}, ${count(s.size / (s.loadMs / 1000))}/s`,
+      });
+    }
+    rows.push({
+      figure: `database size at ${sizes}`,
+      value: stores.map((s) => `${count(databaseBytes(s.dataDir) / 2 ** 20)} MiB`).join(' / '),
+    });
+    for (const [i, t] of [small, large].entries()) {
       rows.push(
         {
-          figure: `load ${count(added)} submissions (${WRITES_PER_COMMIT} per commit)`,
-          value: `${seconds(took)}, ${count(added / (took / 1000))}/s`,
+          figure: `day-window query at ${count(stores[i].size)}: median / p99`,
+          value: `${ms(t.median)} / ${ms(t.p99)}`,
         },
         {
-          figure: `day-window query at ${count(size)}: median / p99`,
-          value: `${ms(s.median)} / ${ms(s.p99)}`,
-        },
-        {
-          figure: `  found per query (mean over ${count(s.count)})`,
-          value: (results / s.count).toFixed(2),
+          figure: `  submissions found per query (mean of ${count(t.count)})`,
+          value: (stored[i].found / t.count).toFixed(2),
         },
       );
     }
-    const dbBytes = fs
-      .readdirSync(dataDir)
-      .filter((f) => f.startsWith('vorimo.sqlite3'))
-      .reduce((sum, f) => sum + fs.statSync(path.join(dataDir, f)).size, 0);
-    const medianRatio = medians[1] / medians[0];
-    const p99Ratio = p99s[1] / p99s[0];
+    const medianRatio = large.median / small.median;
+    const p99Ratio = large.p99 / small.p99;
     rows.push(
-      { figure: 'database size after loading', value: `${count(dbBytes / 2 ** 20)} MiB` },
       {
         figure: `day-window median ratio ${count(LARGE_STORE)} / ${count(SMALL_STORE)}`,
         value: medianRatio.toFixed(2),
@@ -255,12 +323,18 @@ async function benchDayWindow(): Promise<Row[]> {
         goal: '<= 2',
         met: p99Ratio <= 2,
       },
+      {
+        figure: `  an empty day (index seek only) at ${sizes}: median`,
+        value: `${ms(smallSeek.median)} / ${ms(largeSeek.median)}`,
+      },
+      {
+        figure: `  an empty day: median ratio, p99 ratio`,
+        value: `${(largeSeek.median / smallSeek.median).toFixed(2)}, ${(largeSeek.p99 / smallSeek.p99).toFixed(2)}`,
+      },
     );
-    note(`loaded ${count(data.size)} in ${seconds(loadMs)}`);
     return rows;
   } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const s of stores) await closeSubmissionStore(s);
   }
 }
 
@@ -285,13 +359,18 @@ async function benchCommits(): Promise<Row[]> {
     for (let i = 0; i < COUNTERS; i += WRITES_PER_COMMIT) {
       await server.store.commit(
         SYSTEM,
-        counterIds
-          .slice(i, i + WRITES_PER_COMMIT)
-          .map((id): WriteOp => ({ op: 'create', collection: 'bench_counters', id, data: { count: 0 } })),
+        counterIds.slice(i, i + WRITES_PER_COMMIT).map((id): WriteOp => ({
+          op: 'create',
+          collection: 'bench_counters',
+          id,
+          data: { count: 0 },
+        })),
       );
     }
 
-    note(`${HTTP_CLIENTS} clients in ${HTTP_LOAD_PROCESSES} processes commit for ${HTTP_SECONDS} s`);
+    note(
+      `${HTTP_CLIENTS} clients in ${HTTP_LOAD_PROCESSES} processes commit for ${HTTP_SECONDS} s`,
+    );
     for (let p = 0; p < HTTP_LOAD_PROCESSES; p++) loads.push(new Child('commit_clients'));
     for (const [p, load] of loads.entries()) {
       load.send({
@@ -306,7 +385,9 @@ async function benchCommits(): Promise<Row[]> {
         counterIds,
       });
     }
-    const results = await Promise.all(loads.map((l) => l.next('done', HTTP_SECONDS * 1000 + 60_000)));
+    const results = await Promise.all(
+      loads.map((l) => l.next('done', HTTP_SECONDS * 1000 + 60_000)),
+    );
 
     const acked = results.reduce((n, r) => n + r.acked, 0);
     const refused = results.reduce((n, r) => n + r.refused, 0);
@@ -327,12 +408,19 @@ async function benchCommits(): Promise<Row[]> {
     const baseline = sqliteBaseline();
     return [
       {
-        figure: `committed batches/s over HTTP (${HTTP_CLIENTS} clients, 2 writes each)`,
+        figure: `committed batches/s over HTTP, 2 writes each`,
         value: count(perSecond),
         goal: '>= 5,000',
         met: perSecond >= 5000,
       },
-      { figure: '  batch round trip: median / p99', value: `${ms(latency.median)} / ${ms(latency.p99)}` },
+      {
+        figure: '  clients',
+        value: `${HTTP_CLIENTS} keep-alive, in ${HTTP_LOAD_PROCESSES} child processes, ${HTTP_SECONDS} s`,
+      },
+      {
+        figure: '  batch round trip: median / p99',
+        value: `${ms(latency.median)} / ${ms(latency.p99)}`,
+      },
       {
         figure: '  acknowledged batches / counters sum / documents created',
         value: `${count(acked)} / ${count(counterSum)} / ${count(events)}`,
@@ -342,8 +430,8 @@ async function benchCommits(): Promise<Row[]> {
       {
         figure: '  refused / unanswered batches',
         value: `${count(refused)} / ${count(unanswered)}`,
-        goal: '- / 0',
-        met: unanswered === 0,
+        goal: '0 / 0',
+        met: refused === 0 && unanswered === 0,
       },
       {
         figure: '  server database synchronous',
@@ -395,7 +483,8 @@ async function clockOffset(child: Listeners): Promise<number> {
     child.send({ t: 'ping', sentAt });
     const pong = await child.next('pong', 5_000);
     const back = wallClockMs();
-    if (back - sentAt < best.rtt) best = { rtt: back - sentAt, offset: pong.here - (sentAt + back) / 2 };
+    if (back - sentAt < best.rtt)
+      best = { rtt: back - sentAt, offset: pong.here - (sentAt + back) / 2 };
   }
   return best.offset;
 }
@@ -414,8 +503,12 @@ async function roundHeard(child: Listeners, round: number): Promise<boolean> {
 async function createMembers(test: TestServer, n: number): Promise<string[]> {
   const tokens: string[] = [];
   for (let i = 0; i < n; i += 25) {
-    const emails = Array.from({ length: Math.min(25, n - i) }, (_, k) => `listener${i + k}@vorimo.test`);
-    for (const email of emails) await test.server.auth.createAccount(email, BENCH_PASSWORD, 'member');
+    const emails = Array.from(
+      { length: Math.min(25, n - i) },
+      (_, k) => `listener${i + k}@vorimo.test`,
+    );
+    for (const email of emails)
+      await test.server.auth.createAccount(email, BENCH_PASSWORD, 'member');
     tokens.push(...(await Promise.all(emails.map((email) => signIn(test.url, email)))));
   }
   return tokens;
@@ -431,23 +524,21 @@ async function benchDelivery(): Promise<Row[]> {
     const packages = ['Starter', 'Silver', 'Gold', 'Platinum', 'Diamond', 'Royal'];
     await server.store.commit(
       SYSTEM,
-      packages.map(
-        (name, i): WriteOp => ({
-          op: 'create',
-          collection: 'packages',
-          id: `package${i}`,
-          data: {
-            name,
-            price: 1000 * 2 ** i,
-            taskProfit: 20 * 2 ** i,
-            totalTasks: 5 + i,
-            dailyProfit: 20 * 2 ** i * (5 + i),
-            monthlyProfit: 600 * 2 ** i * (5 + i),
-            annualProfit: 7300 * 2 ** i * (5 + i),
-            sortOrder: i,
-          },
-        }),
-      ),
+      packages.map((name, i): WriteOp => ({
+        op: 'create',
+        collection: 'packages',
+        id: `package${i}`,
+        data: {
+          name,
+          price: 1000 * 2 ** i,
+          taskProfit: 20 * 2 ** i,
+          totalTasks: 5 + i,
+          dailyProfit: 20 * 2 ** i * (5 + i),
+          monthlyProfit: 600 * 2 ** i * (5 + i),
+          annualProfit: 7300 * 2 ** i * (5 + i),
+          sortOrder: i,
+        },
+      })),
     );
     // The packages screen's live catalogue: what every member looking at it listens to.
     const query: QueryDescriptor = {
@@ -462,7 +553,13 @@ async function benchDelivery(): Promise<Row[]> {
     for (let p = 0; p < LISTENER_PROCESSES; p++) {
       const child: Listeners = new Child('live_listeners');
       children.push(child);
-      child.send({ t: 'start', url, tokens: tokens.slice(p * share, (p + 1) * share), query, watchedId });
+      child.send({
+        t: 'start',
+        url,
+        tokens: tokens.slice(p * share, (p + 1) * share),
+        query,
+        watchedId,
+      });
     }
     const subscribed = await Promise.all(children.map((c) => c.next('subscribed', 120_000)));
     const listening = subscribed.reduce((n, s) => n + s.listeners, 0);
@@ -493,14 +590,15 @@ async function benchDelivery(): Promise<Row[]> {
       child.send({ t: 'collect' });
       const { rounds, errors } = await child.next('results', 30_000);
       for (const e of errors) note(`listener error: ${e}`);
-      for (const list of Object.values(rounds)) for (const raw of list) delays.push(raw - offsets[p]);
+      for (const list of Object.values(rounds))
+        for (const raw of list) delays.push(raw - offsets[p]);
     }
     const s = summarize(delays);
     const ack = summarize(acks);
     const expected = listening * DELIVERY_ROUNDS;
     return [
       {
-        figure: `live listeners subscribed (ws, ${LISTENER_PROCESSES} child processes)`,
+        figure: `live listeners (ws) in ${LISTENER_PROCESSES} child processes, off the server's loop`,
         value: `${count(listening)} of ${count(LISTENERS)}`,
         goal: `${count(LISTENERS)}`,
         met: listening === LISTENERS,
@@ -512,7 +610,10 @@ async function benchDelivery(): Promise<Row[]> {
         met: s.p99 <= 50,
       },
       { figure: '  slowest delivery', value: ms(s.max) },
-      { figure: '  the commit itself, until acknowledged: median', value: ms(ack.median) },
+      {
+        figure: '  the writer hears its commit (after the fan-out): median',
+        value: ms(ack.median),
+      },
       {
         figure: '  deliveries received / expected',
         value: `${count(s.count)} / ${count(expected)}`,
@@ -520,7 +621,7 @@ async function benchDelivery(): Promise<Row[]> {
         met: s.count === expected && incomplete === 0,
       },
       {
-        figure: '  clock offset to the listener processes',
+        figure: '  clock offset to the listener processes (corrected)',
         value: offsets.map((o) => ms(Math.abs(o))).join(', '),
       },
     ];

@@ -86,6 +86,10 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Reads go through the operating system's page cache instead of copying every page into
+  // SQLite's own small cache: large collections stay quick to query.
+  db.pragma('mmap_size = 1073741824');
+  db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }
