@@ -164,9 +164,10 @@ describe('home', () => {
     await screenshot(page, 'home-dashboard-loading');
 
     await dashboard.getByRole('button', { name: 'My Wallet' }).tap();
-    await page.getByTestId('ComingSoonScreen').getByText('Coming soon').waitFor();
-    await screenshot(page, 'home-wallet-coming-soon');
-    await page.getByTestId('ComingSoonScreen').getByRole('button', { name: 'Back' }).tap();
+    const withdraw = page.getByTestId('WithdrawScreen');
+    await withdraw.waitFor();
+    await screenshot(page, 'home-wallet-while-loading');
+    await withdraw.getByRole('button', { name: 'Back' }).first().tap();
 
     letThrough();
     await dashboard.getByText('Rs. 0', { exact: true }).waitFor();

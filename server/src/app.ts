@@ -13,6 +13,7 @@ import { registerStoreRoutes } from './store/routes';
 import { attachLiveQueries } from './store/live_socket';
 import { createFiles, type FilesModule } from './files';
 import { registerFileRoutes } from './files/routes';
+import { registerOperatorConsole } from './operator';
 
 export interface ServerOptions {
   /** Folder for the database, uploaded files and the mail outbox; created when missing. */
@@ -25,6 +26,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Folder of the built client to serve at "/"; null or missing folder: API only. */
   clientDir?: string | null;
+  /** Folder of the built operator console to serve at "/operator/"; null or missing: none. */
+  operatorClientDir?: string | null;
   log?: Logger;
   /** Milliseconds clock; tests of time rules pass a fixed one. */
   now?: () => number;
@@ -67,7 +70,13 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
   const files = createFiles({ db, log, now, dir: path.join(options.dataDir, 'files') });
 
   // Fastify's own request log would print download addresses, whose tokens are secrets.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // Kept-alive connections would hold close() open until their clients let go.
+    forceCloseConnections: true,
+  });
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
     if (err instanceof ApiError) {
@@ -107,6 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
   registerAuthRoutes(app, auth);
   registerStoreRoutes(app, store, auth);
   registerFileRoutes(app, files, auth);
+  await registerOperatorConsole(app, { db, auth, store, now, clientDir: options.operatorClientDir });
 
   const clientDir = options.clientDir;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {

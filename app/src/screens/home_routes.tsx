@@ -15,9 +15,6 @@ const HelpCenterScreen = lazy(() =>
 const WorkTutorialScreen = lazy(() =>
   import('./work_tutorial_screen').then((m) => ({ default: m.WorkTutorialScreen })),
 );
-const ComingSoonScreen = lazy(() =>
-  import('./coming_soon_screen').then((m) => ({ default: m.ComingSoonScreen })),
-);
 
 export function announcementsRoute(): Route {
   return { name: 'AnnouncementsScreen', build: () => <AnnouncementsScreen /> };
@@ -36,14 +33,4 @@ export interface WalletDetails {
   readonly accountNumber: string;
   readonly accountProvider: string;
   readonly accountName: string;
-}
-
-// The withdrawal and recharge screens are not built yet; their routes keep the arguments
-// those screens will take, so only `build` changes when they arrive.
-export function withdrawRoute(_wallet: WalletDetails, _onWithdrawSuccess: () => void): Route {
-  return { name: 'WithdrawScreen', build: () => <ComingSoonScreen title="Withdraw" /> };
-}
-
-export function rechargeAmountRoute(): Route {
-  return { name: 'RechargeAmountScreen', build: () => <ComingSoonScreen title="Recharge" /> };
 }

@@ -21,13 +21,8 @@ import {
 import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenState } from '../navigation/use_screen_state';
 import { NetworkPicture } from '../widgets/picture_viewer';
-import {
-  announcementsRoute,
-  rechargeAmountRoute,
-  withdrawRoute,
-  workTutorialRoute,
-  type WalletDetails,
-} from './home_routes';
+import { rechargeAmountRoute, withdrawRoute } from './funds_routes';
+import { announcementsRoute, workTutorialRoute, type WalletDetails } from './home_routes';
 import { NAV_BAR_CLEARANCE } from './main_navigation_screen';
 
 const VIOLET = '#7E47EA';

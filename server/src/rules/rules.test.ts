@@ -310,16 +310,16 @@ describe('writes', () => {
       'permission-denied',
     ],
     [
-      'a submission of their own',
+      'a submission of their own without a task, screenshot or package',
       ME,
       [create('user_submissions', { userId: ME.uid, status: 'Approved' })],
-      'ok',
+      'permission-denied',
     ],
     [
-      'a submission by set on a new id',
+      'a submission by set on a new id without its fields',
       ME,
       [{ op: 'set', collection: 'user_submissions', id: 'by-set', data: { userId: ME.uid } }],
-      'ok',
+      'permission-denied',
     ],
     [
       'a submission for someone else',
@@ -346,16 +346,16 @@ describe('writes', () => {
       'permission-denied',
     ],
     [
-      'a withdrawal request',
+      'a withdrawal request without a balance or a saved wallet',
       ME,
       [create('withdrawals', { userId: ME.uid, amount: 2000, status: 'pending' })],
-      'ok',
+      'permission-denied',
     ],
     [
-      'a recharge request',
+      'a recharge request without a TID or an uploaded receipt',
       ME,
       [create('recharges', { userId: ME.uid, amount: 500, status: 'pending' })],
-      'ok',
+      'permission-denied',
     ],
     [
       'a support request',
@@ -381,7 +381,7 @@ describe('writes', () => {
     [
       'a good write batched with a refused one',
       ME,
-      [create('withdrawals', { userId: ME.uid }, 'w-batched'), create('packages', {})],
+      [create('support_requests', { userId: ME.uid }, 's-batched'), create('packages', {})],
       'permission-denied',
     ],
   ] as [string, Principal | null, WriteOp[], string][])('%s', async (_, p, writes, want) => {

@@ -5,6 +5,7 @@ import type { DocumentWire } from '../../../protocol/api';
 import type { QueryDescriptor } from '../../../protocol/query';
 import type { WireMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
+import type { UploadedFileReader } from './uploaded_files';
 
 /** No rule: only operators and the server itself get through. */
 export const NOBODY = Object.freeze({ rule: 'nobody' as const });
@@ -45,12 +46,16 @@ export interface ResolvedWrite {
 export interface Reader {
   get(collection: string, id: string): WireMap | null;
   query(q: QueryDescriptor): DocumentWire[];
+  /** The uploaded file behind a download address; null when it names none. */
+  uploadedFile: UploadedFileReader;
 }
 
 export interface WriteContext {
   principal: Principal | null;
   /** The server's time of this commit, in microseconds: what serverTimestamp() stored. */
   nowMicros: number;
+  /** The writing device's offset from UTC in minutes east, as the commit carried it; null without. */
+  utcOffsetMinutes: number | null;
   /** Every write of the batch, this one included, in order. */
   batch: readonly ResolvedWrite[];
   reader: Reader;

@@ -15,6 +15,7 @@ import {
   type QueryAccess,
   type ResolvedWrite,
 } from '../rules';
+import { createUploadedFileReader } from '../rules/uploaded_files';
 import { CommitQueue } from './commit_queue';
 import { applyWrite, encodeDocument } from './documents';
 import { declaredIndexes, loadIndexFile, openIndexes } from './indexes';
@@ -61,6 +62,8 @@ export interface CommitOptions {
    * (the operator log). Throwing refuses the whole batch.
    */
   within?: (writes: ResolvedWrite[]) => void;
+  /** The writing device's offset from UTC in minutes east, for rules that judge its "today". */
+  utcOffsetMinutes?: number;
 }
 
 export interface StoreOptions {
@@ -78,6 +81,7 @@ interface Batch {
   principal: Principal | null;
   writes: WriteOp[];
   within?: CommitOptions['within'];
+  utcOffsetMinutes?: number;
 }
 
 interface Slot {
@@ -93,6 +97,8 @@ export function createStore(o: StoreOptions): StoreModule {
   const { db, log } = o;
   const rules = o.rules ?? createVorimoRules();
   const indexes = openIndexes(db, declaredIndexes(o.indexFile ?? loadIndexFile(), log), log);
+  // What the rules may read while they judge a batch, all on this connection.
+  const reader = { get: readDoc, query: execute, uploadedFile: createUploadedFileReader(db) };
 
   const sql = {
     get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?').pluck(),
@@ -212,7 +218,12 @@ export function createStore(o: StoreOptions): StoreModule {
       if (slot.current !== null) texts.set(slot, encodeDocument(key, slot.current));
 
     rules.checkBatch(
-      { principal: batch.principal, nowMicros, reader: { get: readDoc, query: execute } },
+      {
+        principal: batch.principal,
+        nowMicros,
+        utcOffsetMinutes: batch.utcOffsetMinutes ?? null,
+        reader,
+      },
       resolved,
     );
 
@@ -254,7 +265,12 @@ export function createStore(o: StoreOptions): StoreModule {
       return evaluate(q, readAccess(p, q));
     },
     async commit(p, writes, options) {
-      await queue.enqueue({ principal: p, writes, within: options?.within });
+      await queue.enqueue({
+        principal: p,
+        writes,
+        within: options?.within,
+        utcOffsetMinutes: options?.utcOffsetMinutes,
+      });
     },
     subscribe(p, q, onResult, onError) {
       let view: string;

@@ -9,6 +9,16 @@ import {
   type Verdict,
   type WriteContext,
 } from '../types';
+import { checkRecharge } from './recharges';
+import { checkTaskSubmission } from './task_claims';
+import { checkWithdrawal } from './withdrawals';
+
+/** What a collection's requests must hold beyond being the member's own. */
+const REQUEST_CHECKS = new Map([
+  ['recharges', checkRecharge],
+  ['withdrawals', checkWithdrawal],
+  ['user_submissions', checkTaskSubmission],
+]);
 
 /** A query that can only return the asker's own documents. */
 export function onlyOwnDocuments(q: QueryDescriptor, p: Principal | null): boolean {
@@ -24,7 +34,7 @@ export function fileOwnRequest(w: ResolvedWrite, ctx: WriteContext): Verdict {
   if (w.before !== null) return refuse('a filed document cannot be changed by a member');
   if (w.after === null) return refuse('members do not delete');
   if (w.after.userId !== p.uid) return refuse('userId must be your own uid');
-  return ALLOW;
+  return REQUEST_CHECKS.get(w.collection)?.(w, p, ctx) ?? ALLOW;
 }
 
 /**

@@ -8,6 +8,9 @@ import {
   type WriteContext,
 } from '../types';
 import { checkRegistration } from './users_registration';
+import { checkPackagePurchase } from './users_purchase';
+import { checkWalletSave } from './users_wallet';
+import { checkTaskProfitCredit } from './users_task_credit';
 
 const LOOKUP_FIELDS = new Set(['phoneNumber', 'myReferralCode']);
 
@@ -33,7 +36,11 @@ function lookup({ query }: QueryRequest) {
  */
 export type UserUpdateRule = (w: ResolvedWrite, p: Principal, ctx: WriteContext) => Verdict | null;
 
-const USER_UPDATES: UserUpdateRule[] = [];
+const USER_UPDATES: UserUpdateRule[] = [
+  checkWalletSave,
+  checkPackagePurchase,
+  checkTaskProfitCredit,
+];
 
 function writeUser(w: ResolvedWrite, ctx: WriteContext): Verdict {
   const p = ctx.principal;

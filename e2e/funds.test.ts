@@ -1,0 +1,298 @@
+import zlib from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYSTEM } from '../server/src/auth/principal';
+import type { TestServer } from '../server/src/testing/test_server';
+import type { WireMap, WireWriteMap } from '../protocol/values';
+import { createTestServices } from '../app/src/services/testing/test_services';
+import { FieldValue } from '../app/src/services/store';
+import { launchBrowser, newPhone, screenshot, startServer } from './support';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const WALLET = {
+  accountNumber: '03001234567',
+  accountProvider: 'JazzCash',
+  accountName: 'Ali Raza',
+};
+
+/** A registered member; `user` is then written over the user document by the server itself. */
+async function member(email: string, user: WireWriteMap): Promise<string> {
+  const services = await createTestServices(server.url);
+  const { user: account } = await services.auth.createUserWithEmailAndPassword(
+    email,
+    'funds-pass-1',
+  );
+  const uid = account!.uid;
+  await services.store
+    .collection('users')
+    .doc(uid)
+    .set({
+      name: 'Ali Raza',
+      email,
+      phoneNumber: '03001234567',
+      createdAt: FieldValue.serverTimestamp(),
+      accountNumber: null,
+      accountProvider: null,
+      totalBalance: null,
+      accountName: null,
+      myReferralCode: uid.slice(-6),
+      currentPackage: null,
+    });
+  await services.auth.signOut();
+  await server.server.store.commit(SYSTEM, [
+    { op: 'set', collection: 'users', id: uid, data: user, merge: true },
+  ]);
+  return uid;
+}
+
+function requestsOf(collection: string, uid: string): WireMap[] {
+  return server.server.store
+    .runQuery(SYSTEM, {
+      collection,
+      filters: [{ field: 'userId', op: '==', value: uid }],
+      orderBy: [],
+    })
+    .map((d) => d.data);
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(server.url);
+  const login = page.getByTestId('LoginScreen');
+  await login.getByLabel('Email', { exact: true }).fill(email);
+  await login.getByLabel('Password', { exact: true }).fill('funds-pass-1');
+  await login.getByRole('button', { name: 'Login', exact: true }).tap();
+  await page.getByTestId('DashboardScreen').waitFor();
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A small receipt-like picture: white paper with grey lines of text, as a real PNG. */
+function receiptPng(width = 120, height = 160): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3, 0xf4);
+    row[0] = 0;
+    const line = y > 16 && y % 14 < 4;
+    for (let x = 0; x < width; x++) {
+      const ink = line && x > 12 && x < width - 12 - ((y * 7) % 40);
+      if (ink) row.fill(0x70, 1 + x * 3, 4 + x * 3);
+    }
+    rows.push(row);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('funds', () => {
+  it('a recharge from the Dashboard: amount, details, operator account, receipt, one pending request', async () => {
+    await server.server.store.commit(SYSTEM, [
+      {
+        op: 'set',
+        collection: 'settings',
+        id: 'company',
+        data: {
+          companyAccounts: [
+            { provider: 'JazzCash', name: 'Vorimo Payments', number: '03001112223' },
+            { provider: 'Easypaisa', name: 'Vorimo Operations', number: '03454445556' },
+          ],
+        },
+      },
+    ]);
+    const uid = await member('recharge@example.com', { ...WALLET, totalBalance: 500 });
+    const { context, page } = await newPhone(browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await signIn(page, 'recharge@example.com');
+
+    await page
+      .getByTestId('DashboardScreen')
+      .getByRole('button', { name: /Recharge\s+Now/ })
+      .tap();
+    const amountScreen = page.getByTestId('RechargeAmountScreen');
+    await amountScreen.getByLabel('Enter Recharge Amount').fill('1,000');
+    await amountScreen.getByRole('button', { name: 'Recharge Now' }).tap();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('RechargeDetailsScreen').count()).toBe(0);
+    await amountScreen.getByLabel('Enter Recharge Amount').fill(' 1500.75 ');
+    await screenshot(page, 'funds-recharge-amount');
+    await amountScreen.getByRole('button', { name: 'Recharge Now' }).tap();
+
+    const details = page.getByTestId('RechargeDetailsScreen');
+    await details.getByRole('heading', { name: 'Recharge Rs1501' }).waitFor();
+    await details.getByText('Your account Number: 03001234567').waitFor();
+    await details.getByText('Your account name: Ali Raza').waitFor();
+    await details.getByRole('button', { name: 'Go to Payment' }).tap();
+    await page
+      .getByTestId('MessageBar')
+      .getByText('Please fill in both account number and account name')
+      .waitFor();
+    await details.getByRole('button', { name: 'Easypaisa' }).tap();
+    expect(
+      await details.getByRole('button', { name: 'Easypaisa' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    await details.getByLabel('Account Number').fill('03009876543');
+    await details.getByLabel('Account Name').fill(' Sara Khan ');
+    await screenshot(page, 'funds-recharge-details');
+    await details.getByRole('button', { name: 'Go to Payment' }).tap();
+
+    const payment = page.getByTestId('RechargePaymentScreen');
+    await payment.getByTestId('CompanyAccountNumber').getByText('03001112223').waitFor();
+    expect(await payment.getByText(/^Amount\s+Rs1501$/).textContent()).toBe('Amount  Rs1501');
+    const confirm = payment.getByRole('button', { name: 'Confirm Payment' });
+    expect(await confirm.isDisabled()).toBe(true);
+
+    await payment.getByRole('combobox', { name: 'Company account' }).tap();
+    await page.getByRole('option', { name: 'Easypaisa' }).tap();
+    await payment.getByText('Vorimo Operations').waitFor();
+    await payment.getByTestId('CompanyAccountNumber').getByText('03454445556').waitFor();
+    await payment.getByRole('button', { name: 'Copy account number' }).tap();
+    await page.getByTestId('MessageBar').getByText('Account number copied!').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('03454445556');
+
+    await payment.getByLabel('Enter TID Number').fill(' 8812345 ');
+    const chooser = page.waitForEvent('filechooser');
+    await payment.getByRole('button', { name: 'Upload payment receipt' }).tap();
+    await (
+      await chooser
+    ).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: receiptPng() });
+    await payment.getByRole('img', { name: 'Payment receipt' }).waitFor();
+    await expect.poll(() => confirm.isDisabled()).toBe(false);
+    await screenshot(page, 'funds-recharge-payment');
+
+    await confirm.tap();
+    await page.getByTestId('MessageBar').getByText('Recharge request submitted!').waitFor();
+    await payment.waitFor({ state: 'detached' });
+    expect(await details.getByLabel('Account Name').inputValue()).toBe(' Sara Khan ');
+    await screenshot(page, 'funds-recharge-submitted');
+
+    const stored = requestsOf('recharges', uid);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      amount: 1500.75,
+      accountNumber: '03009876543',
+      accountName: 'Sara Khan',
+      paymentMethod: 'Easypaisa',
+      tid: '8812345',
+      status: 'pending',
+      userId: uid,
+      companyAccountName: 'Vorimo Operations',
+      companyAccountNumber: '03454445556',
+      companyAccountProvider: 'Easypaisa',
+    });
+    expect(server.server.files.resolveDownloadUrl(String(stored[0].receiptPath))).toMatchObject({
+      path: expect.stringMatching(/^receipts\/\d+_receipt\.png$/),
+      ownerUid: uid,
+    });
+    await context.close();
+  });
+
+  it('a withdrawal to the saved wallet: above the available balance the dialog, within it stored and closed', async () => {
+    const uid = await member('withdraw@example.com', { ...WALLET, totalBalance: 8000.4 });
+    await server.server.store.commit(SYSTEM, [
+      {
+        op: 'set',
+        collection: 'withdrawals',
+        id: 'earlier-request',
+        data: { userId: uid, amount: 2500, status: 'pending' },
+      },
+    ]);
+    const { context, page } = await newPhone(browser);
+    await signIn(page, 'withdraw@example.com');
+    const dashboard = page.getByTestId('DashboardScreen');
+    await dashboard.getByText('Rs. 8000').waitFor();
+    await dashboard.getByRole('button', { name: /My\s+Wallet/ }).tap();
+
+    const withdraw = page.getByTestId('WithdrawScreen');
+    await withdraw.getByRole('heading', { name: 'My Wallet' }).waitFor();
+    await withdraw.getByTestId('WithdrawBalanceCard').getByText('Rs. 8000').waitFor();
+    await withdraw.getByText('Available: Rs. 8000').waitFor();
+    await withdraw.getByText('Account No: 03001234567').waitFor();
+    await screenshot(page, 'funds-withdraw');
+
+    await withdraw.getByLabel('Amount').fill('1500');
+    await withdraw.getByRole('button', { name: 'Withdraw' }).tap();
+    await withdraw
+      .getByText('Your amount is less than the minimum withdrawal limit of 2000.')
+      .waitFor();
+
+    await withdraw.getByLabel('Amount').fill('6000');
+    await withdraw.getByRole('button', { name: 'Withdraw' }).tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Pending Withdrawal' }).waitFor();
+    await dialog
+      .getByText(
+        'You have a pending withdrawal of Rs. 2500. Withdrawing this much will exceed your available balance.',
+      )
+      .waitFor();
+    await screenshot(page, 'funds-withdraw-pending-dialog');
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(requestsOf('withdrawals', uid)).toHaveLength(1);
+
+    await withdraw.getByLabel('Amount').fill('5500.4');
+    await withdraw.getByRole('button', { name: 'Withdraw' }).tap();
+    await withdraw.waitFor({ state: 'detached' });
+    await dashboard.waitFor();
+    const requests = requestsOf('withdrawals', uid);
+    expect(requests).toHaveLength(2);
+    expect(requests.find((r) => r.amount === 5500.4)).toMatchObject({
+      status: 'pending',
+      walletAccountNumber: '03001234567',
+      walletAccountProvider: 'JazzCash',
+      walletAccountName: 'Ali Raza',
+    });
+    await screenshot(page, 'funds-withdraw-done');
+    await context.close();
+  });
+
+  it('a member without a saved wallet sees only the warning', async () => {
+    await member('nowallet@example.com', { totalBalance: 9000 });
+    const { context, page } = await newPhone(browser);
+    await signIn(page, 'nowallet@example.com');
+    await page
+      .getByTestId('DashboardScreen')
+      .getByRole('button', { name: /My\s+Wallet/ })
+      .tap();
+    const withdraw = page.getByTestId('WithdrawScreen');
+    await withdraw
+      .getByText('Please enter your wallet details from the Profile tab before withdrawing.')
+      .waitFor();
+    expect(await withdraw.getByRole('button', { name: 'Withdraw' }).count()).toBe(0);
+    await screenshot(page, 'funds-withdraw-no-wallet');
+    await context.close();
+  });
+});

@@ -1,0 +1,28 @@
+// The files table as the rules see it: which stored file a download address points at, and who
+// uploaded it. Read on the store's own connection, so inside a commit it sees that transaction.
+import type { Db } from '../db';
+import { parseDownloadUrl } from '../files';
+import { sameSecret } from '../auth/secrets';
+
+export interface UploadedFile {
+  /** The normalised store path, e.g. "receipts/1718000000000_receipt.png". */
+  readonly path: string;
+  /** Null for files the server itself stored (the demo catalogue). */
+  readonly ownerUid: string | null;
+}
+
+/** Answers null for anything that is not the download address of a stored file, token included. */
+export type UploadedFileReader = (downloadUrl: string) => UploadedFile | null;
+
+export function createUploadedFileReader(db: Db): UploadedFileReader {
+  const byPath = db.prepare<[string], { path: string; token: string; owner_uid: string | null }>(
+    'SELECT path, token, owner_uid FROM files WHERE path = ?',
+  );
+  return (downloadUrl) => {
+    const parsed = parseDownloadUrl(downloadUrl);
+    if (parsed === null) return null;
+    const row = byPath.get(parsed.path);
+    if (row === undefined || !sameSecret(row.token, parsed.token)) return null;
+    return { path: row.path, ownerUid: row.owner_uid };
+  };
+}
