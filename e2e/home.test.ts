@@ -167,7 +167,9 @@ describe('home', () => {
     const withdraw = page.getByTestId('WithdrawScreen');
     await withdraw.waitFor();
     await screenshot(page, 'home-wallet-while-loading');
-    await withdraw.getByRole('button', { name: 'Back' }).first().tap();
+    // While it loads, the withdrawal screen shows only its spinner: the phone's back closes it.
+    await page.goBack();
+    await withdraw.waitFor({ state: 'detached' });
 
     letThrough();
     await dashboard.getByText('Rs. 0', { exact: true }).waitFor();
