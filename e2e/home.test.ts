@@ -305,7 +305,7 @@ describe('home', () => {
     await context.close();
   });
 
-  it("a support request from the help centre is stored with the member's details", async (test) => {
+  it("a support request from the help centre is stored with the member's details", async () => {
     const member = await freshMember();
     const { context, page } = await newPhone(browser);
     await openDashboard(page, member);
@@ -315,11 +315,6 @@ describe('home', () => {
       .tap();
     const profile = page.getByTestId('ProfileScreen');
     await profile.waitFor();
-    // Until the shell shows the real Profile page there is no way to the help centre.
-    if ((await profile.getByText('Coming soon').count()) > 0) {
-      await context.close();
-      test.skip();
-    }
     await profile.getByRole('button', { name: 'Help Center' }).tap();
 
     const help = page.getByTestId('HelpCenterScreen');

@@ -51,6 +51,8 @@ export interface UploadAnswer {
 }
 export interface CommitRequest {
   writes: WriteOp[];
+  /** The device's offset from UTC in minutes east (UTC+5: 300), for rules that judge "today". */
+  utcOffsetMinutes?: number;
 }
 export interface QueryRequest {
   query: QueryDescriptor;

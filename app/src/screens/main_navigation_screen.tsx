@@ -11,6 +11,8 @@ import { useScreenState } from '../navigation/use_screen_state';
 import { CenteredDotsLoader } from '../widgets/dots_loader';
 import { DashboardPage } from './home_routes';
 import { PackagesPage } from './packages_routes';
+import { TasksPage } from './tasks_routes';
+import { ProfilePage } from './profile_routes';
 
 /** Height of the floating bar with its inset; pages keep this much room free at the bottom. */
 export const NAV_BAR_CLEARANCE = 96;
@@ -21,38 +23,11 @@ interface Tab {
   page: ComponentType;
 }
 
-function comingSoon(title: string, testId: string): ComponentType {
-  return function ComingSoonPage() {
-    return (
-      <Box
-        data-testid={testId}
-        sx={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          pb: `${NAV_BAR_CLEARANCE}px`,
-          textAlign: 'center',
-        }}
-      >
-        <Box component="h1" sx={{ m: 0, fontSize: 26, fontWeight: 700, color: '#FFFFFF' }}>
-          {title}
-        </Box>
-        <Box component="p" sx={{ m: 0, fontSize: 16, color: 'rgba(255, 255, 255, 0.6)' }}>
-          Coming soon
-        </Box>
-      </Box>
-    );
-  };
-}
-
 const tabs: readonly Tab[] = [
   { label: 'Dashboard', icon: HomeOutlined, page: DashboardPage },
-  { label: 'Tasks', icon: AssignmentOutlined, page: comingSoon('Tasks', 'TasksScreen') },
+  { label: 'Tasks', icon: AssignmentOutlined, page: TasksPage },
   { label: 'Packages', icon: Inventory2Outlined, page: PackagesPage },
-  { label: 'Profile', icon: PersonOutlined, page: comingSoon('Profile', 'ProfileScreen') },
+  { label: 'Profile', icon: PersonOutlined, page: ProfilePage },
 ];
 
 interface MainNavigationView {

@@ -29,6 +29,21 @@ function decode<T>(req: FastifyRequest, read: (body: Record<string, unknown>) =>
   }
 }
 
+// The zones in use reach from UTC-12 to UTC+14.
+const MIN_UTC_OFFSET_MINUTES = -12 * 60;
+const MAX_UTC_OFFSET_MINUTES = 14 * 60;
+
+function checkUtcOffset(raw: unknown): number | undefined {
+  if (raw === undefined) return undefined;
+  if (
+    !Number.isInteger(raw) ||
+    (raw as number) < MIN_UTC_OFFSET_MINUTES ||
+    (raw as number) > MAX_UTC_OFFSET_MINUTES
+  )
+    throw new InvalidValueError('utcOffsetMinutes must be whole minutes from -720 to 840.');
+  return raw as number;
+}
+
 export function registerStoreRoutes(
   app: FastifyInstance,
   store: StoreModule,
@@ -51,8 +66,11 @@ export function registerStoreRoutes(
 
   app.post(API.commit, async (req) => {
     const p = principalOf(auth, req);
-    const writes = decode(req, (b) => checkWrites(b.writes));
-    await store.commit(p, writes);
+    const { writes, utcOffsetMinutes } = decode(req, (b) => ({
+      writes: checkWrites(b.writes),
+      utcOffsetMinutes: checkUtcOffset(b.utcOffsetMinutes),
+    }));
+    await store.commit(p, writes, { utcOffsetMinutes });
     return { ok: true };
   });
 }

@@ -96,7 +96,11 @@ export class LocalStoreBackend implements StoreBackend {
   }
 
   async commit(writes: WriteSpec[]): Promise<void> {
-    await requestJson(this.session, 'store', 'POST', API.commit, { writes: writes.map(toWriteOp) });
+    // The rules judge "today" in the device's zone, so the write says which zone that is.
+    await requestJson(this.session, 'store', 'POST', API.commit, {
+      writes: writes.map(toWriteOp),
+      utcOffsetMinutes: -new Date().getTimezoneOffset(),
+    });
   }
 
   newId(): string {

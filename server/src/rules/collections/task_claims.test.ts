@@ -145,13 +145,15 @@ const claim = (m: Member, taskId: string, offset = 0, changes: WireWriteMap = {}
 
 describe('a collected task', () => {
   it('adds the Approved submission and credits the profit in one batch', async () => {
-    const m = await newMember();
+    const m = await newMember({ name: 'Four', totalTasks: 4, taskProfit: 50 });
     expect(await claim(m, 't1')).toBe('ok');
     expect(await claim(m, 'ends-2030')).toBe('ok');
     // Texts that are not dates never expire, as on the screen.
     expect(await claim(m, 'unreadable-expiry')).toBe('ok');
-    expect(balanceOf(m)).toBe(1150);
-    expect(submissionsOf(m)).toHaveLength(3);
+    // 15:00 without a zone is still ahead at UTC (it has passed at UTC+5, below).
+    expect(await claim(m, 'ends-local-15h')).toBe('ok');
+    expect(balanceOf(m)).toBe(1200);
+    expect(submissionsOf(m)).toHaveLength(4);
   });
 
   it('records the claim of a package without taskProfit with no credit at all', async () => {

@@ -1,0 +1,322 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYSTEM } from '../server/src/auth/principal';
+import type { TestServer } from '../server/src/testing/test_server';
+import type { WireMap } from '../protocol/values';
+import { createTestServices } from '../app/src/services/testing/test_services';
+import { launchBrowser, newPhone, screenshot, startServer } from './support';
+
+const TASK_PICTURE = fs.readFileSync(
+  path.join(
+    path.dirname(new URL(import.meta.url).pathname),
+    '../server/src/seed/assets/task_video.png',
+  ),
+);
+
+/** A phone screenshot of sorts: a 270 x 480 picture with a bar at the top and a tinted body. */
+function screenshotPng(): Buffer {
+  const [width, height] = [270, 480];
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = y * (width * 3 + 1) + 1 + x * 3;
+      const pixel = y < 60 ? [200, 30, 30] : [30 + (x * 90) / width, 30 + (y * 60) / height, 70];
+      raw.set(pixel.map(Math.round), o);
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+const PNG = screenshotPng();
+
+let server: TestServer;
+let browser: Browser;
+let taskPicture = '';
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  taskPicture = server.server.files.upload(SYSTEM, 'catalogue/task.png', TASK_PICTURE).downloadUrl;
+  const task = (id: string, name: string, youtubeLink: string): WireMap => ({
+    name,
+    summary: 'Open the video, watch it for a minute, like it, and upload a screenshot as proof.',
+    image: taskPicture,
+    youtubeLink,
+  });
+  await server.server.store.commit(SYSTEM, [
+    {
+      op: 'set',
+      collection: 'taskList',
+      id: 't1',
+      data: task('t1', 'Street food of Lahore', 'https://youtu.be/lahore01?si=share'),
+    },
+    {
+      op: 'set',
+      collection: 'taskList',
+      id: 't2',
+      data: {
+        ...task('t2', 'Cricket highlights', 'https://www.youtube.com/watch?v=cricket02'),
+        expiry: '2030-01-01T00:00:00Z',
+      },
+    },
+    {
+      op: 'set',
+      collection: 'taskList',
+      id: 't3',
+      data: task('t3', 'Easy chicken karahi', 'https://youtu.be/karahi03'),
+    },
+    {
+      op: 'set',
+      collection: 'taskList',
+      id: 't4',
+      data: task('t4', 'Travel vlog: Hunza valley', 'https://youtu.be/hunza04'),
+    },
+    {
+      op: 'set',
+      collection: 'taskList',
+      id: 't5',
+      data: task('t5', 'Budget phone review', 'https://youtu.be/phone05'),
+    },
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A registered member holding a package of `totalTasks` a day at 40 each. */
+async function memberWithPackage(email: string, password: string, totalTasks = 2): Promise<string> {
+  const services = await createTestServices(server.url);
+  const { user } = await services.auth.createUserWithEmailAndPassword(email, password);
+  await services.auth.signOut();
+  const uid = user!.uid;
+  await server.server.store.commit(SYSTEM, [
+    {
+      op: 'set',
+      collection: 'users',
+      id: uid,
+      data: {
+        name: 'Sana Iqbal',
+        email,
+        phoneNumber: '03001234567',
+        totalBalance: 1000,
+        currentPackage: { name: 'Duo', price: 1000, totalTasks, taskProfit: 40 },
+      },
+    },
+  ]);
+  return uid;
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(server.url);
+  const login = page.getByTestId('LoginScreen');
+  await login.getByLabel('Email', { exact: true }).fill(email);
+  await login.getByLabel('Password', { exact: true }).fill(password);
+  await login.getByRole('button', { name: 'Login', exact: true }).tap();
+  await page.getByTestId('DashboardScreen').waitFor();
+}
+
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name }).tap();
+
+const tiles = (page: Page) =>
+  page
+    .getByTestId('TaskTile')
+    .evaluateAll((cards) => cards.map((c) => c.querySelector('h2')?.textContent ?? ''));
+
+/** Claims a task on the tile with this name, picks a screenshot and submits it. */
+async function claimAndSubmit(page: Page, name: string, shotName: string): Promise<void> {
+  await page.getByRole('button', { name: `Claim ${name}` }).tap();
+  const submit = page.getByTestId('SubmitTaskScreen');
+  await submit.waitFor();
+  expect(await submit.getByRole('button', { name: 'Submit', exact: true }).isDisabled()).toBe(true);
+  const choosing = page.waitForEvent('filechooser');
+  await submit.getByRole('button', { name: 'Tap to upload' }).tap();
+  await (await choosing).setFiles({ name: shotName, mimeType: 'image/png', buffer: PNG });
+  await submit.getByRole('img', { name: 'Chosen screenshot' }).waitFor();
+  await submit.getByRole('button', { name: 'Submit', exact: true }).tap();
+  await submit.waitFor({ state: 'detached' });
+}
+
+function submissionsOf(uid: string): WireMap[] {
+  return server.server.store
+    .runQuery(SYSTEM, {
+      collection: 'user_submissions',
+      filters: [{ field: 'userId', op: '==', value: uid }],
+      orderBy: [],
+    })
+    .map((d) => ({ id: d.id, ...d.data }));
+}
+
+describe('tasks', () => {
+  it('a member claims a task, opens its video, submits a screenshot, is paid, sees it declined, and reaches the limit', async () => {
+    const uid = await memberWithPackage('sana@example.com', 'sana-pass-1');
+    const { context, page } = await newPhone(browser);
+    // The video site is not reached from the test: any page of it answers with a stub.
+    await context.route('https://www.youtube.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Video</title><h1>Video</h1>' }),
+    );
+    await signIn(page, 'sana@example.com', 'sana-pass-1');
+
+    await tab(page, 'Tasks');
+    const tasks = page.getByTestId('TasksScreen');
+    await tasks.getByTestId('TaskTile').first().waitFor();
+    expect(await tiles(page)).toEqual(['Street food of Lahore', 'Cricket highlights']);
+    await tasks.getByText('Expires at: 2029-12-31 17:00:00 UTC-7').waitFor();
+    expect(await tasks.getByText('+40').count()).toBe(2);
+    await screenshot(page, 'tasks-list');
+
+    // The submission screen: the short link opens as its watch page in a new window.
+    await page.getByRole('button', { name: 'Claim Street food of Lahore' }).tap();
+    const submit = page.getByTestId('SubmitTaskScreen');
+    await submit.waitFor();
+    await submit.getByText('https://youtu.be/lahore01?si=share').waitFor();
+    const popup = page.waitForEvent('popup');
+    await submit.getByRole('button', { name: 'Open video' }).tap();
+    const video = await popup;
+    await video.waitForURL('https://www.youtube.com/watch?v=lahore01');
+    await video.close();
+    await screenshot(page, 'tasks-submit-empty');
+    await submit.getByRole('button', { name: 'Back' }).tap();
+    await tasks.getByTestId('TaskTile').first().waitFor();
+    expect(submissionsOf(uid)).toEqual([]);
+
+    await claimAndSubmit(page, 'Street food of Lahore', 'Screenshot_lahore.png');
+    await expect.poll(() => tiles(page)).toEqual(['Cricket highlights']);
+    const [first] = submissionsOf(uid);
+    expect(first).toMatchObject({
+      taskId: 't1',
+      status: 'Approved',
+      taskVideoUrl: 'https://youtu.be/lahore01?si=share',
+      userName: 'Sana Iqbal',
+    });
+    await screenshot(page, 'tasks-after-claim');
+
+    await tab(page, 'Dashboard');
+    await page.getByTestId('BalanceCard').getByText('Rs. 1040').waitFor();
+    await screenshot(page, 'tasks-dashboard-balance');
+
+    // The operator declines it while the member looks at the rejected list.
+    await tab(page, 'Tasks');
+    await tasks.getByRole('button', { name: 'Rejected Tasks' }).tap();
+    const rejected = page.getByTestId('RejectedTasksScreen');
+    await rejected.getByText('No rejected tasks for today.').waitFor();
+    await server.server.store.commit(SYSTEM, [
+      {
+        op: 'update',
+        collection: 'user_submissions',
+        id: first.id as string,
+        data: { status: 'Declined' },
+      },
+    ]);
+    const entry = rejected.getByTestId('RejectedEntry');
+    await entry.getByText('Street food of Lahore').waitFor();
+    await entry.getByText(/^Rejected at: \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).waitFor();
+    await expect
+      .poll(() =>
+        entry
+          .getByRole('img', { name: 'Screenshot for Street food of Lahore' })
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    await screenshot(page, 'tasks-rejected');
+    await entry.getByRole('button', { name: 'Open screenshot for Street food of Lahore' }).tap();
+    const viewer = page.getByTestId('PictureViewer');
+    await viewer.waitFor();
+    await screenshot(page, 'tasks-rejected-viewer');
+    await viewer.getByRole('button', { name: 'Close' }).tap();
+    await viewer.waitFor({ state: 'detached' });
+    await rejected.getByRole('button', { name: 'Back' }).tap();
+
+    // A declined task still counts: the last one of the day turns the list into the limit text.
+    await claimAndSubmit(page, 'Cricket highlights', 'Screenshot_cricket.png');
+    await tasks
+      .getByText('You have completed your daily task limit. Come back tomorrow for more tasks!')
+      .waitFor();
+    expect(await tasks.getByRole('button', { name: 'Rejected Tasks' }).count()).toBe(0);
+    expect(server.server.store.getDocument(SYSTEM, 'users', uid).data?.totalBalance).toBe(1080);
+    await screenshot(page, 'tasks-limit');
+    await context.close();
+  });
+
+  it('shows the upload progress and, when the server refuses the claim, a red bar with the task still open', async () => {
+    const uid = await memberWithPackage('omar@example.com', 'omar-pass-1');
+    const { context, page } = await newPhone(browser);
+    await signIn(page, 'omar@example.com', 'omar-pass-1');
+    await tab(page, 'Tasks');
+    await page.getByTestId('TaskTile').first().waitFor();
+
+    // A slow upload: the member sees how far it is, not only a spinner.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/api\/files\?/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The operator ends the task while the member is on the submission screen.
+    await page.getByRole('button', { name: 'Claim Street food of Lahore' }).tap();
+    const submit = page.getByTestId('SubmitTaskScreen');
+    const choosing = page.waitForEvent('filechooser');
+    await submit.getByRole('button', { name: 'Tap to upload' }).tap();
+    await (await choosing).setFiles({ name: 'slow.png', mimeType: 'image/png', buffer: PNG });
+    await submit.getByRole('button', { name: 'Submit', exact: true }).tap();
+    await submit.getByText(/^Uploading \d+%$/).waitFor();
+    await screenshot(page, 'tasks-uploading');
+    await server.server.store.commit(SYSTEM, [
+      { op: 'update', collection: 'taskList', id: 't1', data: { expiry: '2020-01-01T00:00:00Z' } },
+    ]);
+    release();
+    await submit.waitFor({ state: 'detached' });
+    await page
+      .getByTestId('MessageBar')
+      .getByText("This task can't be collected: it may have expired, or today's limit is reached.")
+      .waitFor();
+    await screenshot(page, 'tasks-refused');
+    expect(submissionsOf(uid)).toEqual([]);
+    expect(server.server.store.getDocument(SYSTEM, 'users', uid).data?.totalBalance).toBe(1000);
+    await context.close();
+  });
+  it('colours the tiles purple, near-black, orange and green, over and over', async () => {
+    await memberWithPackage('zara@example.com', 'zara-pass-1', 10);
+    const { context, page } = await newPhone(browser);
+    await signIn(page, 'zara@example.com', 'zara-pass-1');
+    await tab(page, 'Tasks');
+    await page.getByTestId('TaskTile').first().waitFor();
+    // The first task has expired in the journey before.
+    expect(await tiles(page)).toEqual([
+      'Cricket highlights',
+      'Easy chicken karahi',
+      'Travel vlog: Hunza valley',
+      'Budget phone review',
+    ]);
+    const fills = await page
+      .getByTestId('TaskTile')
+      .evaluateAll((cards) => cards.map((c) => getComputedStyle(c).backgroundColor));
+    expect(fills).toEqual([
+      'rgb(126, 71, 234)',
+      'rgb(35, 35, 43)',
+      'rgb(255, 152, 0)',
+      'rgb(76, 175, 80)',
+    ]);
+    await screenshot(page, 'tasks-colours');
+    await context.close();
+  });
+});
