@@ -7,6 +7,7 @@ import type { TestProject } from 'vitest/node';
 declare module 'vitest' {
   export interface ProvidedContext {
     clientDir: string;
+    operatorClientDir: string;
   }
 }
 
@@ -31,5 +32,24 @@ export default function setup(project: TestProject): () => void {
     { stdio: 'inherit' },
   );
   project.provide('clientDir', clientDir);
-  return () => fs.rmSync(clientDir, { recursive: true, force: true });
+  const operatorClientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorimo-operator-'));
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--config',
+      'operator/vite.config.ts',
+      '--outDir',
+      operatorClientDir,
+      '--logLevel',
+      'warn',
+    ],
+    { stdio: 'inherit' },
+  );
+  project.provide('operatorClientDir', operatorClientDir);
+  return () => {
+    fs.rmSync(clientDir, { recursive: true, force: true });
+    fs.rmSync(operatorClientDir, { recursive: true, force: true });
+  };
 }

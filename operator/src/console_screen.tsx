@@ -1,0 +1,202 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import { ScreenState, type ScreenContext } from '../../app/src/navigation/screen_state';
+import { useScreenState } from '../../app/src/navigation/use_screen_state';
+import { operatorSignInRoute } from './routes';
+import { Loading } from './widgets/page_frame';
+
+interface ConsolePage {
+  label: string;
+  /** The address of the page under /operator/, so a reload stays on it. */
+  slug: string;
+  page: ComponentType;
+}
+
+// Each page is fetched when first opened, so signing in needs only the shell.
+const page = (load: () => Promise<ComponentType>) => lazy(async () => ({ default: await load() }));
+
+export const CONSOLE_PAGES: readonly ConsolePage[] = [
+  {
+    label: 'Recharges',
+    slug: 'recharges',
+    page: page(() => import('./pages/recharges_page').then((m) => m.RechargesPage)),
+  },
+  {
+    label: 'Withdrawals',
+    slug: 'withdrawals',
+    page: page(() => import('./pages/withdrawals_page').then((m) => m.WithdrawalsPage)),
+  },
+  {
+    label: 'Submissions',
+    slug: 'submissions',
+    page: page(() => import('./pages/submissions_page').then((m) => m.SubmissionsPage)),
+  },
+  {
+    label: 'Members',
+    slug: 'members',
+    page: page(() => import('./pages/members_page').then((m) => m.MembersPage)),
+  },
+  {
+    label: 'Packages',
+    slug: 'packages',
+    page: page(() => import('./pages/packages_page').then((m) => m.PackagesPage)),
+  },
+  {
+    label: 'Tasks',
+    slug: 'tasks',
+    page: page(() => import('./pages/tasks_page').then((m) => m.TasksPage)),
+  },
+  {
+    label: 'Announcements',
+    slug: 'announcements',
+    page: page(() => import('./pages/announcements_page').then((m) => m.AnnouncementsPage)),
+  },
+  {
+    label: 'Tutorials',
+    slug: 'tutorials',
+    page: page(() => import('./pages/tutorials_page').then((m) => m.TutorialsPage)),
+  },
+  {
+    label: 'Accounts',
+    slug: 'accounts',
+    page: page(() => import('./pages/company_accounts_page').then((m) => m.CompanyAccountsPage)),
+  },
+  {
+    label: 'Log',
+    slug: 'log',
+    page: page(() => import('./pages/log_page').then((m) => m.LogPage)),
+  },
+];
+
+/** The page an address names ("/operator/withdrawals"), else the first. */
+export function pageIndexOf(pathname: string): number {
+  const slug = pathname.replace(/^\/operator\/?/, '').split('/')[0];
+  return Math.max(
+    0,
+    CONSOLE_PAGES.findIndex((p) => p.slug === slug),
+  );
+}
+
+interface ConsoleView {
+  selected: number;
+  operatorEmail: string;
+  signingOut: boolean;
+}
+
+export class OperatorConsoleScreenState extends ScreenState<ConsoleView> {
+  constructor(context: ScreenContext) {
+    super(context, {
+      selected: typeof location === 'undefined' ? 0 : pageIndexOf(location.pathname),
+      operatorEmail: context.services.auth.currentUser?.email ?? '',
+      signingOut: false,
+    });
+  }
+
+  select(index: number): void {
+    if (index < 0 || index >= CONSOLE_PAGES.length || index === this.view.selected) return;
+    this.update({ selected: index });
+    if (typeof history !== 'undefined')
+      history.replaceState(history.state, '', `/operator/${CONSOLE_PAGES[index].slug}`);
+  }
+
+  async signOut(): Promise<void> {
+    if (this.view.signingOut) return;
+    this.update({ signingOut: true });
+    try {
+      await this.services.auth.signOut();
+    } catch (error) {
+      this.services.device.log(`Error signing out: ${error}`);
+    }
+    this.navigator.reset(operatorSignInRoute());
+  }
+}
+
+export function OperatorConsoleScreen() {
+  const state = useScreenState(OperatorConsoleScreenState);
+  const { selected, operatorEmail, signingOut } = state.view;
+  const Page = CONSOLE_PAGES[selected].page;
+  return (
+    <Box
+      data-testid="OperatorConsoleScreen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          px: { xs: 2, sm: 3 },
+          py: 1.25,
+          borderBottom: '1px solid rgba(255, 255, 255, 0.08)',
+          backgroundColor: '#121212',
+        }}
+      >
+        <Box
+          component="h1"
+          sx={{ m: 0, fontSize: 19, fontWeight: 700, flex: 1, whiteSpace: 'nowrap' }}
+        >
+          Vorimo{' '}
+          <Box component="span" sx={{ color: '#D6F86F' }}>
+            Operator
+          </Box>
+        </Box>
+        <Box
+          sx={{
+            fontSize: 14,
+            color: '#B0B0B0',
+            display: { xs: 'none', sm: 'block' },
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {operatorEmail}
+        </Box>
+        <Button
+          onClick={state.act(() => state.signOut())}
+          disabled={signingOut}
+          sx={{ minHeight: 40, color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.3)' }}
+          variant="outlined"
+        >
+          Sign out
+        </Button>
+      </Box>
+      <Box
+        component="nav"
+        aria-label="Console"
+        sx={{ borderBottom: '1px solid rgba(255, 255, 255, 0.08)', backgroundColor: '#121212' }}
+      >
+        <Tabs
+          value={selected}
+          onChange={(_, index: number) => state.select(index)}
+          variant="scrollable"
+          scrollButtons="auto"
+          allowScrollButtonsMobile
+          sx={{
+            px: { xs: 0, sm: 2 },
+            '& .MuiTab-root': {
+              textTransform: 'none',
+              fontSize: 15,
+              minHeight: 48,
+              color: '#B0B0B0',
+            },
+            '& .MuiTab-root.Mui-selected': { color: '#FFFFFF' },
+            '& .MuiTabs-indicator': { backgroundColor: '#D6F86F' },
+          }}
+        >
+          {CONSOLE_PAGES.map((p) => (
+            <Tab key={p.slug} label={p.label} />
+          ))}
+        </Tabs>
+      </Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <Suspense fallback={<Loading label="Loading the page" />}>
+          <Page key={selected} />
+        </Suspense>
+      </Box>
+    </Box>
+  );
+}

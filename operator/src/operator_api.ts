@@ -1,0 +1,82 @@
+// The console's calls to the operator routes, over the same kept sign-in as its store and files.
+import type { Session } from '../../app/src/services/local/session';
+import { requestJson } from '../../app/src/services/local/http';
+import {
+  OPERATOR_API,
+  type CatalogueCollection,
+  type CatalogueSave,
+  type CompanyAccountFields,
+  type MemberMatch,
+  type OperatorLogEntryWire,
+  type OperatorMe,
+  type ReviewAnswer,
+} from '../../server/src/operator/api';
+
+/** Every failure is a StoreError whose message is the server's sentence for the operator. */
+export class OperatorApi {
+  constructor(private readonly session: Session) {}
+
+  private post<T>(path: string, body: object): Promise<T> {
+    return requestJson<T>(this.session, 'store', 'POST', path, body);
+  }
+
+  me(): Promise<OperatorMe> {
+    return requestJson<OperatorMe>(this.session, 'store', 'GET', OPERATOR_API.me);
+  }
+
+  approveRecharge(id: string): Promise<ReviewAnswer> {
+    return this.post(OPERATOR_API.approveRecharge, { id });
+  }
+
+  rejectRecharge(id: string, reason: string): Promise<ReviewAnswer> {
+    return this.post(OPERATOR_API.rejectRecharge, { id, reason });
+  }
+
+  markWithdrawalPaid(id: string): Promise<ReviewAnswer> {
+    return this.post(OPERATOR_API.payWithdrawal, { id });
+  }
+
+  rejectWithdrawal(id: string, reason: string): Promise<ReviewAnswer> {
+    return this.post(OPERATOR_API.rejectWithdrawal, { id, reason });
+  }
+
+  declineSubmission(id: string, reason: string): Promise<ReviewAnswer> {
+    return this.post(OPERATOR_API.declineSubmission, { id, reason });
+  }
+
+  saveCatalogue(save: CatalogueSave): Promise<{ id: string }> {
+    return this.post(OPERATOR_API.saveCatalogue, save);
+  }
+
+  async removeCatalogue(collection: CatalogueCollection, id: string): Promise<void> {
+    await this.post(OPERATOR_API.removeCatalogue, { collection, id });
+  }
+
+  async reorderPackages(ids: string[]): Promise<void> {
+    await this.post(OPERATOR_API.reorderPackages, { ids });
+  }
+
+  async saveCompanyAccounts(accounts: CompanyAccountFields[]): Promise<void> {
+    await this.post(OPERATOR_API.saveCompanyAccounts, { accounts });
+  }
+
+  async findMembers(query: string): Promise<MemberMatch[]> {
+    return (await this.post<{ members: MemberMatch[] }>(OPERATOR_API.findMembers, { query }))
+      .members;
+  }
+
+  async setMemberDisabled(uid: string, disabled: boolean): Promise<void> {
+    await this.post(OPERATOR_API.setMemberDisabled, { uid, disabled });
+  }
+
+  async log(limit: number, beforeId?: number): Promise<OperatorLogEntryWire[]> {
+    const query = `?limit=${limit}${beforeId === undefined ? '' : `&before=${beforeId}`}`;
+    const answer = await requestJson<{ entries: OperatorLogEntryWire[] }>(
+      this.session,
+      'store',
+      'GET',
+      OPERATOR_API.log + query,
+    );
+    return answer.entries;
+  }
+}

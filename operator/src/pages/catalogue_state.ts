@@ -1,0 +1,85 @@
+// A live catalogue list with its edits; every write goes through the recorded operator actions.
+import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
+import type { Query, QuerySnapshot } from '../../../app/src/services/store';
+import type { CatalogueCollection, CatalogueSave } from '../../../server/src/operator/api';
+import type { OperatorApi } from '../operator_api';
+import { DONE, failureText, REFUSED } from '../notices';
+
+export interface CatalogueView<R> {
+  entries: R[] | null;
+  listError: string | null;
+  busy: boolean;
+}
+
+export abstract class CatalogueListState<R extends { id: string }> extends ScreenState<
+  CatalogueView<R>
+> {
+  protected abstract readonly collection: CatalogueCollection;
+  /** "package", "task", ...: how messages name one entry. */
+  protected abstract readonly noun: string;
+
+  constructor(
+    context: ScreenContext,
+    protected readonly api: OperatorApi,
+  ) {
+    super(context, { entries: null, listError: null, busy: false });
+  }
+
+  protected abstract query(): Query;
+  protected abstract read(snapshot: QuerySnapshot): R[];
+
+  protected override onStart(): void {
+    this.watch(this.query(), (event) => {
+      if (event.status === 'waiting') return;
+      if (event.status === 'error')
+        this.update({ listError: `The list could not be loaded: ${failureText(event.error)}` });
+      else this.update({ entries: this.read(event.snapshot), listError: null });
+    });
+  }
+
+  /** For an editor: answers the failure to show in the form, or null once saved. */
+  async save(save: CatalogueSave, title: string): Promise<string | null> {
+    try {
+      await this.api.saveCatalogue(save);
+      this.showMessage(
+        `${capitalised(this.noun)} "${title}" ${save.id ? 'saved' : 'published'}.`,
+        DONE,
+      );
+      return null;
+    } catch (error) {
+      return failureText(error);
+    }
+  }
+
+  async remove(entry: R, title: string): Promise<void> {
+    const yes = await this.context.dialogs.confirm({
+      title: `Remove ${this.noun}?`,
+      message: `"${title}" disappears from the members' app at once. This cannot be undone.`,
+      confirmLabel: 'Remove',
+      cancelLabel: 'Cancel',
+      confirmColor: '#D32F2F',
+    });
+    if (!yes) return;
+    await this.run(async () => {
+      await this.api.removeCatalogue(this.collection, entry.id);
+      return `${capitalised(this.noun)} "${title}" removed.`;
+    });
+  }
+
+  /** One change at a time, its outcome told in a green or red bar. */
+  protected async run(change: () => Promise<string>): Promise<void> {
+    if (this.view.busy) return;
+    this.update({ busy: true });
+    try {
+      this.showMessage(await change(), DONE);
+    } catch (error) {
+      this.showMessage(failureText(error), REFUSED);
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}

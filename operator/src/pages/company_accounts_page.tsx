@@ -1,0 +1,188 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import AddOutlined from '@mui/icons-material/AddOutlined';
+import ArrowDownwardOutlined from '@mui/icons-material/ArrowDownwardOutlined';
+import ArrowUpwardOutlined from '@mui/icons-material/ArrowUpwardOutlined';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import { COMPANY_SETTINGS_ID, PAYMENT_METHODS, SETTINGS } from '../../../app/src/model/collections';
+import { readCompanyAccounts } from '../../../app/src/model/settings';
+import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
+import { useScreenState } from '../../../app/src/navigation/use_screen_state';
+import type { CompanyAccountFields } from '../../../server/src/operator/api';
+import { useOperatorApi } from '../console_context';
+import type { OperatorApi } from '../operator_api';
+import { DONE, failureText, REFUSED } from '../notices';
+import { EntryCard, ListFailed, Loading, PageFrame } from '../widgets/page_frame';
+
+interface CompanyAccountsView {
+  /** Null while loading. */
+  accounts: CompanyAccountFields[] | null;
+  loadError: string | null;
+  saving: boolean;
+  changed: boolean;
+}
+
+export class CompanyAccountsPageState extends ScreenState<CompanyAccountsView> {
+  constructor(
+    context: ScreenContext,
+    private readonly api: OperatorApi,
+  ) {
+    super(context, { accounts: null, loadError: null, saving: false, changed: false });
+  }
+
+  protected override onStart(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.update({ accounts: null, loadError: null, changed: false });
+    try {
+      const snapshot = await this.services.store.doc(SETTINGS, COMPANY_SETTINGS_ID).get();
+      const accounts = readCompanyAccounts(snapshot.data()).map((a) => ({
+        provider: a.provider ?? '',
+        name: a.name,
+        number: a.number,
+      }));
+      this.update({ accounts });
+    } catch (error) {
+      this.update({ loadError: `The accounts could not be loaded: ${failureText(error)}` });
+    }
+  }
+
+  private edit(next: CompanyAccountFields[]): void {
+    this.update({ accounts: next, changed: true });
+  }
+
+  change(i: number, field: keyof CompanyAccountFields, value: string): void {
+    const accounts = [...(this.view.accounts ?? [])];
+    accounts[i] = { ...accounts[i], [field]: value };
+    this.edit(accounts);
+  }
+
+  add(): void {
+    this.edit([...(this.view.accounts ?? []), { provider: 'JazzCash', name: '', number: '' }]);
+  }
+
+  removeAt(i: number): void {
+    this.edit((this.view.accounts ?? []).filter((_, j) => j !== i));
+  }
+
+  move(i: number, by: -1 | 1): void {
+    const accounts = [...(this.view.accounts ?? [])];
+    const to = i + by;
+    if (to < 0 || to >= accounts.length) return;
+    [accounts[i], accounts[to]] = [accounts[to], accounts[i]];
+    this.edit(accounts);
+  }
+
+  async save(): Promise<void> {
+    const accounts = this.view.accounts;
+    if (accounts === null || this.view.saving) return;
+    this.update({ saving: true });
+    try {
+      await this.api.saveCompanyAccounts(accounts);
+      this.update({ changed: false });
+      this.showMessage('The receiving accounts are saved.', DONE);
+    } catch (error) {
+      this.showMessage(failureText(error), REFUSED);
+    } finally {
+      this.update({ saving: false });
+    }
+  }
+}
+
+export function CompanyAccountsPage() {
+  const state = useScreenState(CompanyAccountsPageState, useOperatorApi());
+  const { accounts, loadError, saving, changed } = state.view;
+  return (
+    <PageFrame
+      testId="CompanyAccountsPage"
+      title="Receiving accounts"
+      subtitle="The wallets members pay recharges into, in the order the payment screen lists them."
+      actions={
+        accounts !== null && (
+          <>
+            <Button
+              startIcon={<AddOutlined />}
+              onClick={() => state.add()}
+              disabled={saving}
+              sx={{ minHeight: 44, color: '#FFFFFF' }}
+            >
+              Add account
+            </Button>
+            <Button
+              variant="contained"
+              onClick={state.act(() => state.save())}
+              disabled={saving || !changed}
+              sx={{ minHeight: 44, fontWeight: 600, backgroundColor: '#D6F86F', color: '#000000' }}
+            >
+              {saving ? 'Saving…' : 'Save accounts'}
+            </Button>
+          </>
+        )
+      }
+    >
+      {loadError && <ListFailed text={loadError} />}
+      {!loadError && accounts === null && <Loading label="Loading accounts" />}
+      {accounts?.length === 0 && (
+        <Box sx={{ color: '#F57C00', mb: 2 }}>
+          No accounts: members cannot choose where to pay a recharge.
+        </Box>
+      )}
+      {accounts?.map((a, i) => (
+        <EntryCard key={i} testId="CompanyAccountEntry" label={`Account ${i + 1}`}>
+          <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
+            <TextField
+              select
+              label="Provider"
+              value={a.provider}
+              onChange={(e) => state.change(i, 'provider', e.target.value)}
+              sx={{ minWidth: 150 }}
+            >
+              {[...new Set([...PAYMENT_METHODS, a.provider])].filter(Boolean).map((p) => (
+                <MenuItem key={p} value={p}>
+                  {p}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              label="Holder's name"
+              value={a.name}
+              onChange={(e) => state.change(i, 'name', e.target.value)}
+              sx={{ flex: 1, minWidth: 180 }}
+            />
+            <TextField
+              label="Number"
+              value={a.number}
+              onChange={(e) => state.change(i, 'number', e.target.value)}
+              sx={{ flex: 1, minWidth: 160 }}
+              slotProps={{ htmlInput: { inputMode: 'tel' } }}
+            />
+            <Box>
+              <IconButton
+                aria-label={`Move account ${i + 1} up`}
+                disabled={i === 0}
+                onClick={() => state.move(i, -1)}
+              >
+                <ArrowUpwardOutlined />
+              </IconButton>
+              <IconButton
+                aria-label={`Move account ${i + 1} down`}
+                disabled={i === accounts.length - 1}
+                onClick={() => state.move(i, 1)}
+              >
+                <ArrowDownwardOutlined />
+              </IconButton>
+              <IconButton aria-label={`Remove account ${i + 1}`} onClick={() => state.removeAt(i)}>
+                <DeleteOutlined />
+              </IconButton>
+            </Box>
+          </Box>
+        </EntryCard>
+      ))}
+    </PageFrame>
+  );
+}

@@ -1,0 +1,355 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import SearchOutlined from '@mui/icons-material/SearchOutlined';
+import {
+  RECHARGES,
+  USER_SUBMISSIONS,
+  USERS,
+  WITHDRAWALS,
+} from '../../../app/src/model/collections';
+import { readSubmission, type Submission } from '../../../app/src/model/user_submissions';
+import { readMember, type Member } from '../../../app/src/model/users';
+import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
+import { useScreenState } from '../../../app/src/navigation/use_screen_state';
+import type { MemberMatch } from '../../../server/src/operator/api';
+import { useOperatorApi } from '../console_context';
+import type { OperatorApi } from '../operator_api';
+import { DONE, failureText, REFUSED } from '../notices';
+import {
+  formatAmount,
+  formatWhen,
+  readRechargeRequest,
+  readWithdrawalRequest,
+  type RechargeRequest,
+  type WithdrawalRequest,
+} from '../records';
+import {
+  EmptyState,
+  EntryCard,
+  Facts,
+  ListFailed,
+  Loading,
+  PageFrame,
+} from '../widgets/page_frame';
+
+const RECENT = 20;
+
+export interface MemberDetail {
+  readonly match: MemberMatch;
+  readonly member: Member;
+  readonly submissions: Submission[];
+  readonly recharges: RechargeRequest[];
+  readonly withdrawals: WithdrawalRequest[];
+}
+
+interface MembersView {
+  query: string;
+  searching: boolean;
+  /** Null before the first search. */
+  matches: MemberMatch[] | null;
+  detail: MemberDetail | null;
+  loadingDetail: boolean;
+  detailError: string | null;
+  busy: boolean;
+}
+
+const newestFirst = <T extends { createdAt: Date | null }>(items: T[]) =>
+  items
+    .sort((a, b) => (b.createdAt?.getTime() ?? 0) - (a.createdAt?.getTime() ?? 0))
+    .slice(0, RECENT);
+
+export class MembersPageState extends ScreenState<MembersView> {
+  constructor(
+    context: ScreenContext,
+    private readonly api: OperatorApi,
+  ) {
+    super(context, {
+      query: '',
+      searching: false,
+      matches: null,
+      detail: null,
+      loadingDetail: false,
+      detailError: null,
+      busy: false,
+    });
+  }
+
+  type(query: string): void {
+    this.update({ query });
+  }
+
+  async search(): Promise<void> {
+    const query = this.view.query.trim();
+    if (this.view.searching) return;
+    if (query === '') {
+      this.showMessage('Type an e-mail, a phone number or an invitation code.', REFUSED);
+      return;
+    }
+    this.update({ searching: true, detail: null, detailError: null });
+    try {
+      const matches = await this.api.findMembers(query);
+      this.update({ matches });
+      if (matches.length === 1) await this.open(matches[0]);
+    } catch (error) {
+      this.showMessage(failureText(error), REFUSED);
+    } finally {
+      this.update({ searching: false });
+    }
+  }
+
+  async open(match: MemberMatch): Promise<void> {
+    this.update({ loadingDetail: true, detailError: null });
+    try {
+      const store = this.services.store;
+      const [user, submissions, recharges, withdrawals] = await Promise.all([
+        store.collection(USERS).doc(match.uid).get(),
+        store
+          .collection(USER_SUBMISSIONS)
+          .where('userId', '==', match.uid)
+          .orderBy('submittedAt', 'desc')
+          .limit(RECENT)
+          .get(),
+        store.collection(RECHARGES).where('userId', '==', match.uid).get(),
+        store.collection(WITHDRAWALS).where('userId', '==', match.uid).get(),
+      ]);
+      this.update({
+        detail: {
+          match,
+          member: readMember(user.data()),
+          submissions: submissions.docs.map((d) => readSubmission(d.id, d.data())),
+          recharges: newestFirst(recharges.docs.map((d) => readRechargeRequest(d.id, d.data()))),
+          withdrawals: newestFirst(
+            withdrawals.docs.map((d) => readWithdrawalRequest(d.id, d.data())),
+          ),
+        },
+      });
+    } catch (error) {
+      this.update({ detailError: `The member could not be loaded: ${failureText(error)}` });
+    } finally {
+      this.update({ loadingDetail: false });
+    }
+  }
+
+  async setDisabled(detail: MemberDetail, disabled: boolean): Promise<void> {
+    const yes = await this.context.dialogs.confirm({
+      title: disabled ? 'Disable this account?' : 'Enable this account?',
+      message: disabled
+        ? `${detail.match.email} is signed out everywhere and cannot sign in until enabled again.`
+        : `${detail.match.email} can sign in again.`,
+      confirmLabel: disabled ? 'Disable' : 'Enable',
+      cancelLabel: 'Cancel',
+      confirmColor: disabled ? '#D32F2F' : '#4CAF50',
+    });
+    if (!yes || this.view.busy) return;
+    this.update({ busy: true });
+    try {
+      await this.api.setMemberDisabled(detail.match.uid, disabled);
+      const match = { ...detail.match, disabled };
+      this.update({
+        detail: { ...detail, match },
+        matches: (this.view.matches ?? []).map((m) => (m.uid === match.uid ? match : m)),
+      });
+      this.showMessage(`${match.email} ${disabled ? 'disabled' : 'enabled'}.`, DONE);
+    } catch (error) {
+      this.showMessage(failureText(error), REFUSED);
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+}
+
+function MemberDetailView({ state, detail }: { state: MembersPageState; detail: MemberDetail }) {
+  const { member, match } = detail;
+  const pkg = member.currentPackage;
+  const wallet = [member.accountProvider, member.accountNumber, member.accountName]
+    .filter(Boolean)
+    .join(' · ');
+  return (
+    <Box data-testid="MemberDetail" sx={{ mt: 2 }}>
+      <EntryCard label={`Member ${match.email}`}>
+        <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}>
+          <Box sx={{ flex: 1, minWidth: 240 }}>
+            <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1, flexWrap: 'wrap' }}>
+              <Box sx={{ fontSize: 19, fontWeight: 600 }}>{member.name || '(no name)'}</Box>
+              {match.disabled && (
+                <Chip
+                  size="small"
+                  label="Disabled"
+                  sx={{ backgroundColor: '#5A1F1F', color: '#FFFFFF' }}
+                />
+              )}
+              {match.role === 'operator' && <Chip size="small" label="Operator" />}
+              {!match.hasUserDocument && (
+                <Chip
+                  size="small"
+                  label="No user document"
+                  sx={{ backgroundColor: '#5A3A10', color: '#FFFFFF' }}
+                />
+              )}
+            </Box>
+            <Facts
+              items={[
+                ['E-mail', match.email],
+                ['Phone', member.phoneNumber],
+                ['Balance', formatAmount(member.totalBalance)],
+                [
+                  'Package',
+                  pkg
+                    ? `${pkg.name} (${formatAmount(pkg.price)}, ${pkg.totalTasks} tasks a day)`
+                    : 'none',
+                ],
+                ['Wallet', wallet || 'not saved'],
+                ['Invitation code', member.myReferralCode],
+                ['Invited with', member.referralCode ?? ''],
+                ['Registered', formatWhen(member.createdAt)],
+              ]}
+            />
+          </Box>
+          <Button
+            variant="outlined"
+            disabled={state.view.busy}
+            onClick={state.act(() => state.setDisabled(detail, !match.disabled))}
+            sx={{
+              minHeight: 44,
+              color: match.disabled ? '#4CAF50' : '#FF8A65',
+              borderColor: match.disabled ? 'rgba(76, 175, 80, 0.5)' : 'rgba(255, 138, 101, 0.5)',
+            }}
+          >
+            {match.disabled ? 'Enable account' : 'Disable account'}
+          </Button>
+        </Box>
+      </EntryCard>
+      <Section title="Recent submissions" empty="No submissions.">
+        {detail.submissions.map((s) => (
+          <Line
+            key={s.id}
+            left={`${formatWhen(s.submittedAt)}  ${s.taskName || '(no task name)'}`}
+            right={s.status}
+          />
+        ))}
+      </Section>
+      <Section title="Recharges" empty="No recharges.">
+        {detail.recharges.map((r) => (
+          <Line
+            key={r.id}
+            left={`${formatWhen(r.createdAt)}  ${formatAmount(r.amount)}  TID ${r.tid}`}
+            right={r.status}
+          />
+        ))}
+      </Section>
+      <Section title="Withdrawals" empty="No withdrawals.">
+        {detail.withdrawals.map((w) => (
+          <Line
+            key={w.id}
+            left={`${formatWhen(w.createdAt)}  ${formatAmount(w.amount)}`}
+            right={w.status}
+          />
+        ))}
+      </Section>
+    </Box>
+  );
+}
+
+function Section(props: { title: string; empty: string; children: ReactNode[] }) {
+  return (
+    <Box component="section" aria-label={props.title} sx={{ mt: 2.5 }}>
+      <Box component="h3" sx={{ m: 0, mb: 1, fontSize: 16, fontWeight: 600 }}>
+        {props.title}
+      </Box>
+      {props.children.length === 0 ? (
+        <Box sx={{ color: '#B0B0B0', fontSize: 14 }}>{props.empty}</Box>
+      ) : (
+        props.children
+      )}
+    </Box>
+  );
+}
+
+function Line({ left, right }: { left: string; right: string }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        gap: 2,
+        py: 0.75,
+        borderBottom: '1px solid rgba(255,255,255,0.06)',
+        fontSize: 14,
+      }}
+    >
+      <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{left}</Box>
+      <Box sx={{ color: '#B0B0B0', flexShrink: 0 }}>{right}</Box>
+    </Box>
+  );
+}
+
+export function MembersPage() {
+  const state = useScreenState(MembersPageState, useOperatorApi());
+  const { query, searching, matches, detail, loadingDetail, detailError } = state.view;
+  return (
+    <PageFrame
+      testId="MembersPage"
+      title="Members"
+      subtitle="Find a member by e-mail, phone number or invitation code."
+    >
+      <Box
+        component="form"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          state.act(() => state.search())();
+        }}
+        sx={{ display: 'flex', gap: 1, mb: 2 }}
+      >
+        <TextField
+          label="E-mail, phone or invitation code"
+          value={query}
+          onChange={(e) => state.type(e.target.value)}
+          fullWidth
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchOutlined />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={searching}
+          sx={{ minWidth: 110, fontWeight: 600, backgroundColor: '#D6F86F', color: '#000000' }}
+        >
+          {searching ? 'Finding…' : 'Find'}
+        </Button>
+      </Box>
+      {searching && <Loading label="Finding members" />}
+      {!searching && matches?.length === 0 && (
+        <EmptyState text="Nobody matches exactly this text." />
+      )}
+      {!searching && matches && matches.length > 1 && (
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          {matches.map((m) => (
+            <Button
+              key={m.uid}
+              variant="outlined"
+              onClick={state.act(() => state.open(m))}
+              sx={{ color: '#FFFFFF' }}
+            >
+              {m.email}
+            </Button>
+          ))}
+        </Box>
+      )}
+      {loadingDetail && <Loading label="Loading the member" />}
+      {detailError && <ListFailed text={detailError} />}
+      {!loadingDetail && detail && <MemberDetailView state={state} detail={detail} />}
+    </PageFrame>
+  );
+}

@@ -1,0 +1,135 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+
+/** One page of the console: a heading with its actions, then the content, scrolling below it. */
+export function PageFrame(props: {
+  testId: string;
+  title: string;
+  subtitle?: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box data-testid={props.testId} sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box sx={{ maxWidth: 1100, mx: 'auto', px: { xs: 2, sm: 3 }, py: 3 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            gap: 2,
+            justifyContent: 'space-between',
+            mb: 2.5,
+          }}
+        >
+          <Box>
+            <Box component="h2" sx={{ m: 0, fontSize: 22, fontWeight: 600 }}>
+              {props.title}
+            </Box>
+            {props.subtitle && (
+              <Box component="p" sx={{ m: 0, mt: 0.5, fontSize: 14, color: '#B0B0B0' }}>
+                {props.subtitle}
+              </Box>
+            )}
+          </Box>
+          {props.actions && (
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>{props.actions}</Box>
+          )}
+        </Box>
+        {props.children}
+      </Box>
+    </Box>
+  );
+}
+
+/** What a list shows while its first result is on the way. */
+export function Loading({ label }: { label: string }) {
+  return (
+    <Box
+      role="progressbar"
+      aria-label={label}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 4, color: '#B0B0B0' }}
+    >
+      <CircularProgress size={22} sx={{ color: '#D6F86F' }} />
+      {label}
+    </Box>
+  );
+}
+
+export function EmptyState({ text }: { text: string }) {
+  return (
+    <Box
+      sx={{
+        py: 5,
+        textAlign: 'center',
+        color: '#B0B0B0',
+        border: '1px dashed rgba(255, 255, 255, 0.15)',
+        borderRadius: 3,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** A failure of the list itself (not of one action), shown in its place. */
+export function ListFailed({ text }: { text: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={{ py: 3, px: 2, borderRadius: 3, backgroundColor: '#3A1515', color: '#FFFFFF' }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** A card of one list entry. */
+export function EntryCard(props: { testId?: string; label?: string; children: ReactNode }) {
+  return (
+    <Box
+      data-testid={props.testId}
+      role="group"
+      aria-label={props.label}
+      sx={{
+        p: 2,
+        mb: 1.5,
+        borderRadius: 3,
+        backgroundColor: '#1A1A1A',
+        border: '1px solid rgba(255, 255, 255, 0.06)',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** "Label: value" lines of a card; empty values are left out. */
+export function Facts({ items }: { items: [string, string][] }) {
+  const shown = items.filter(([, value]) => value !== '');
+  return (
+    <Box
+      component="dl"
+      sx={{
+        m: 0,
+        display: 'grid',
+        gridTemplateColumns: 'max-content 1fr',
+        columnGap: 1.5,
+        rowGap: 0.5,
+        fontSize: 14,
+      }}
+    >
+      {shown.map(([label, value]) => (
+        <Box key={label} sx={{ display: 'contents' }}>
+          <Box component="dt" sx={{ color: '#B0B0B0' }}>
+            {label}
+          </Box>
+          <Box component="dd" sx={{ m: 0, overflowWrap: 'anywhere' }}>
+            {value}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,64 @@
+// The operator console on the embedded server: its recorded actions behind /api/operator/, and
+// the console's own bundle at /operator/, which the member's app never loads.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { AuthModule } from '../auth';
+import type { Db } from '../db';
+import type { StoreModule } from '../store';
+import { createOperatorActions } from './actions';
+import { registerOperatorRoutes } from './routes';
+
+export const CONSOLE_PREFIX = '/operator';
+
+export interface OperatorConsoleOptions {
+  db: Db;
+  auth: AuthModule;
+  store: StoreModule;
+  now: () => number;
+  /** Folder of the built console; null or a folder without index.html: API only. */
+  clientDir?: string | null;
+}
+
+// The console's buttons move money: no other site may frame it and trick a click.
+const GUARD_HEADERS: Record<string, string> = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+};
+
+export async function registerOperatorConsole(
+  app: FastifyInstance,
+  o: OperatorConsoleOptions,
+): Promise<void> {
+  const actions = createOperatorActions({ db: o.db, auth: o.auth, store: o.store, now: o.now });
+  registerOperatorRoutes(app, o.auth, actions);
+
+  const dir = o.clientDir;
+  if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) return;
+  const indexFile = path.join(dir, 'index.html');
+  await app.register(
+    async (scope) => {
+      await scope.register(fastifyStatic, {
+        root: dir,
+        wildcard: false,
+        decorateReply: false,
+        setHeaders: (reply) => reply.headers(GUARD_HEADERS),
+      });
+      // Every other address under /operator/ is one of the console's own pages.
+      scope.setNotFoundHandler(async (req, reply) => {
+        if (req.method !== 'GET')
+          return reply
+            .status(404)
+            .send({ error: { domain: 'store', code: 'not-found', message: 'No such address.' } });
+        return reply
+          .headers(GUARD_HEADERS)
+          .header('Content-Type', 'text/html; charset=utf-8')
+          .header('Cache-Control', 'no-cache')
+          .send(await fs.promises.readFile(indexFile, 'utf8'));
+      });
+    },
+    { prefix: CONSOLE_PREFIX },
+  );
+}

@@ -1,0 +1,119 @@
+// The operator console's endpoints: only an operator's session gets through; each route decodes
+// its body, calls one recorded action as that operator, and encodes the answer.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AuthModule } from '../auth';
+import type { Principal } from '../auth/principal';
+import { storeError } from '../errors';
+import { OPERATOR_API, type OperatorLogEntryWire } from './api';
+import { OperatorActionError, type OperatorActions, type OperatorLogEntry } from './actions';
+
+function operatorOf(auth: AuthModule, req: FastifyRequest): Principal {
+  const p = auth.authenticateRequest(req);
+  if (p === null) throw storeError('unauthenticated', 'Sign in with an operator account.');
+  if (p === 'invalid')
+    throw storeError('unauthenticated', 'The sign-in has expired or is not valid.');
+  if (p.role !== 'operator')
+    throw storeError('permission-denied', 'Only operators can use the operator console.');
+  return p;
+}
+
+function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const body = req.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw storeError('invalid-argument', 'The request body must be a JSON object.');
+  return body as Record<string, unknown>;
+}
+
+/** The actor a record names: the operator's e-mail, which is what colleagues know them by. */
+function actorOf(p: Principal): string {
+  return p.email || p.uid;
+}
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function logEntryWire(e: OperatorLogEntry): OperatorLogEntryWire {
+  return { ...e, before: parseJson(e.before), after: parseJson(e.after) };
+}
+
+function whole(raw: unknown, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw storeError('invalid-argument', 'Expected a whole number above 0.');
+  return n;
+}
+
+export function registerOperatorRoutes(
+  app: FastifyInstance,
+  auth: AuthModule,
+  actions: OperatorActions,
+): void {
+  app.register(async (scope) => {
+    // Refusals of an action travel like the store's own errors, with their code.
+    scope.setErrorHandler((err) => {
+      if (err instanceof OperatorActionError) throw storeError(err.code, err.message);
+      throw err;
+    });
+
+    scope.get(OPERATOR_API.me, async (req) => {
+      const p = operatorOf(auth, req);
+      return { uid: p.uid, email: p.email };
+    });
+
+    const post = (
+      path: string,
+      run: (actor: string, body: Record<string, unknown>) => Promise<unknown>,
+    ) =>
+      scope.post(path, async (req) => {
+        const actor = actorOf(operatorOf(auth, req));
+        return run(actor, bodyOf(req));
+      });
+
+    post(OPERATOR_API.approveRecharge, (actor, b) => actions.approveRecharge(actor, b.id));
+    post(OPERATOR_API.rejectRecharge, (actor, b) => actions.rejectRecharge(actor, b.id, b.reason));
+    post(OPERATOR_API.payWithdrawal, (actor, b) => actions.markWithdrawalPaid(actor, b.id));
+    post(OPERATOR_API.rejectWithdrawal, (actor, b) =>
+      actions.rejectWithdrawal(actor, b.id, b.reason),
+    );
+    post(OPERATOR_API.declineSubmission, (actor, b) =>
+      actions.declineSubmission(actor, b.id, b.reason),
+    );
+    post(OPERATOR_API.saveCatalogue, (actor, b) => actions.saveCatalogue(actor, b));
+    post(OPERATOR_API.removeCatalogue, async (actor, b) => {
+      await actions.removeCatalogue(actor, b.collection, b.id);
+      return { ok: true };
+    });
+    post(OPERATOR_API.reorderPackages, async (actor, b) => {
+      await actions.reorderPackages(actor, b.ids);
+      return { ok: true };
+    });
+    post(OPERATOR_API.saveCompanyAccounts, async (actor, b) => {
+      await actions.saveCompanyAccounts(actor, b.accounts);
+      return { ok: true };
+    });
+    post(OPERATOR_API.findMembers, async (_actor, b) => ({
+      members: actions.findMembers(b.query),
+    }));
+
+    scope.post(OPERATOR_API.setMemberDisabled, async (req) => {
+      const p = operatorOf(auth, req);
+      const b = bodyOf(req);
+      actions.setAccountDisabled({ uid: p.uid, email: actorOf(p) }, b.uid, b.disabled);
+      return { ok: true };
+    });
+
+    scope.get(OPERATOR_API.log, async (req) => {
+      operatorOf(auth, req);
+      const q = req.query as Record<string, unknown>;
+      const before = q.before === undefined ? undefined : whole(q.before, 0);
+      return { entries: actions.listLog(whole(q.limit, 50), before).map(logEntryWire) };
+    });
+  });
+}
