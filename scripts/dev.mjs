@@ -1,5 +1,5 @@
 // Development: the embedded server (restarted on change) on 8080 and Vite with hot reload on
-// 5173, which passes API, socket and file requests through to the server.
+// 5173 (the operator console on 5174), which pass API, socket and file requests to the server.
 import { spawn } from 'node:child_process';
 
 const children = [
@@ -7,6 +7,9 @@ const children = [
     stdio: 'inherit',
   }),
   spawn('npx', ['vite', '--config', 'app/vite.config.ts'], { stdio: 'inherit' }),
+  spawn('npx', ['vite', '--config', 'operator/vite.config.ts', '--port', '5174'], {
+    stdio: 'inherit',
+  }),
 ];
 const stop = () => {
   for (const c of children) c.kill('SIGTERM');

@@ -10,7 +10,7 @@ import {
   type OperatorLogEntryWire,
   type OperatorMe,
   type ReviewAnswer,
-} from '../../server/src/operator/api';
+} from '../../protocol/operator';
 
 /** Every failure is a StoreError whose message is the server's sentence for the operator. */
 export class OperatorApi {

@@ -10,6 +10,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { createMailer } from './auth/mailer';
 import { createStore, type StoreModule } from './store';
 import { registerStoreRoutes } from './store/routes';
+import { createOperatorActions } from './operator/actions';
 import { attachLiveQueries } from './store/live_socket';
 import { createFiles, type FilesModule } from './files';
 import { registerFileRoutes } from './files/routes';
@@ -86,26 +87,22 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
     }
     const status = (err as FastifyError).statusCode ?? 500;
     if (status === 413) {
-      return reply
-        .status(413)
-        .send({
-          error: {
-            domain: 'store',
-            code: 'resource-exhausted',
-            message: 'The request is too large.',
-          },
-        });
+      return reply.status(413).send({
+        error: {
+          domain: 'store',
+          code: 'resource-exhausted',
+          message: 'The request is too large.',
+        },
+      });
     }
     if (status >= 400 && status < 500) {
-      return reply
-        .status(400)
-        .send({
-          error: {
-            domain: 'store',
-            code: 'invalid-argument',
-            message: 'The request is malformed.',
-          },
-        });
+      return reply.status(400).send({
+        error: {
+          domain: 'store',
+          code: 'invalid-argument',
+          message: 'The request is malformed.',
+        },
+      });
     }
     log.error(`Request failed: ${err.message}`);
     return reply
@@ -114,9 +111,22 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
   });
 
   registerAuthRoutes(app, auth);
-  registerStoreRoutes(app, store, auth);
+  // Operators may also write through the plain document API: those writes are recorded too.
+  const operatorLog = createOperatorActions({ db, auth, store, now });
+  registerStoreRoutes(app, store, auth, {
+    within: (p) =>
+      p?.role === 'operator'
+        ? (writes) => operatorLog.recordStoreWrites(p.email || p.uid, writes)
+        : undefined,
+  });
   registerFileRoutes(app, files, auth);
-  await registerOperatorConsole(app, { db, auth, store, now, clientDir: options.operatorClientDir });
+  await registerOperatorConsole(app, {
+    db,
+    auth,
+    store,
+    now,
+    clientDir: options.operatorClientDir,
+  });
 
   const clientDir = options.clientDir;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     smtpUrl: settings.smtpUrl,
     publicUrl: settings.publicUrl,
     clientDir: settings.clientDir,
+    operatorClientDir: settings.operatorClientDir,
     log: consoleLogger,
   });
   for (const email of settings.operators) {
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   }
   const url = await server.listen(settings.port, settings.host);
   console.log(`Vorimo is running at ${url}`);
+  console.log(`Operator console: ${url}/operator/`);
   console.log(`Data folder: ${settings.dataDir}`);
   if (settings.demo) {
     const demo = await seedDemoData(server);

@@ -9,6 +9,7 @@ export interface Settings {
   smtpUrl?: string;
   publicUrl?: string;
   clientDir: string;
+  operatorClientDir: string;
   /** E-mails of accounts to make operators at start. */
   operators: string[];
 }
@@ -23,6 +24,8 @@ const HELP = `Usage: vorimo-server [options]
   --smtp-url URL    send mail through this SMTP server (VORIMO_SMTP_URL); default: outbox folder
   --public-url URL  address members reach the server at, for links in mails (VORIMO_PUBLIC_URL)
   --client DIR      built client to serve (VORIMO_CLIENT_DIR, default dist/client)
+  --operator-client DIR  built operator console to serve at /operator/
+                    (VORIMO_OPERATOR_CLIENT_DIR, default dist/operator)
   --operator EMAIL  give this existing account the operator role (may repeat)`;
 
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings | 'help' {
@@ -68,6 +71,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     smtpUrl: one('--smtp-url', 'VORIMO_SMTP_URL'),
     publicUrl: one('--public-url', 'VORIMO_PUBLIC_URL'),
     clientDir: path.resolve(one('--client', 'VORIMO_CLIENT_DIR') ?? 'dist/client'),
+    operatorClientDir: path.resolve(
+      one('--operator-client', 'VORIMO_OPERATOR_CLIENT_DIR') ?? 'dist/operator',
+    ),
     operators: flags.get('--operator') ?? [],
   };
 }

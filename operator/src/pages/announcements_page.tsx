@@ -10,7 +10,7 @@ import type { ScreenContext } from '../../../app/src/navigation/screen_state';
 import { useScreenContext, useScreenState } from '../../../app/src/navigation/use_screen_state';
 import type { QuerySnapshot } from '../../../app/src/services/store';
 import { NetworkPicture } from '../../../app/src/widgets/picture_viewer';
-import type { AnnouncementFields } from '../../../server/src/operator/api';
+import type { AnnouncementFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import type { OperatorApi } from '../operator_api';
 import { PicturesField } from '../widgets/fields';

@@ -1,7 +1,7 @@
 // A live catalogue list with its edits; every write goes through the recorded operator actions.
 import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
 import type { Query, QuerySnapshot } from '../../../app/src/services/store';
-import type { CatalogueCollection, CatalogueSave } from '../../../server/src/operator/api';
+import type { CatalogueCollection, CatalogueSave } from '../../../protocol/operator';
 import type { OperatorApi } from '../operator_api';
 import { DONE, failureText, REFUSED } from '../notices';
 

@@ -11,7 +11,7 @@ import { COMPANY_SETTINGS_ID, PAYMENT_METHODS, SETTINGS } from '../../../app/src
 import { readCompanyAccounts } from '../../../app/src/model/settings';
 import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
 import { useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { CompanyAccountFields } from '../../../server/src/operator/api';
+import type { CompanyAccountFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import type { OperatorApi } from '../operator_api';
 import { DONE, failureText, REFUSED } from '../notices';

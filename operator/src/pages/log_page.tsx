@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { formatDateTime } from '../../../app/src/model/dates';
 import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
 import { useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { OperatorLogEntryWire } from '../../../server/src/operator/api';
+import type { OperatorLogEntryWire } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import type { OperatorApi } from '../operator_api';
 import { failureText, REFUSED } from '../notices';

@@ -15,7 +15,7 @@ import { readSubmission, type Submission } from '../../../app/src/model/user_sub
 import { readMember, type Member } from '../../../app/src/model/users';
 import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
 import { useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { MemberMatch } from '../../../server/src/operator/api';
+import type { MemberMatch } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import type { OperatorApi } from '../operator_api';
 import { DONE, failureText, REFUSED } from '../notices';

@@ -12,7 +12,7 @@ import { readPackage, type CatalogPackage } from '../../../app/src/model/package
 import type { ScreenContext } from '../../../app/src/navigation/screen_state';
 import { useScreenState } from '../../../app/src/navigation/use_screen_state';
 import type { QuerySnapshot } from '../../../app/src/services/store';
-import type { PackageFields } from '../../../server/src/operator/api';
+import type { PackageFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import type { OperatorApi } from '../operator_api';
 import { FormDialog } from '../widgets/form_dialog';

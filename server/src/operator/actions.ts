@@ -6,7 +6,7 @@ import { SYSTEM } from '../auth/principal';
 import type { Db } from '../db';
 import { ApiError, storeError } from '../errors';
 import type { StoreModule } from '../store';
-import type { ResolvedWrite } from '../rules';
+import type { ResolvedWrite } from '../rules/types';
 import { checkDocumentId } from '../../../protocol/query';
 import type { WireMap, WireValue, WireWriteMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
@@ -19,7 +19,7 @@ import {
   type CatalogueCollection,
   type MemberMatch,
   type ReviewAnswer,
-} from './api';
+} from '../../../protocol/operator';
 import {
   catalogueFields,
   checkCatalogueCollection,
@@ -86,6 +86,12 @@ export function createOperatorActions(o: OperatorActionsOptions) {
   };
 
   const actions = {
+    /** Records writes an operator made through the plain document API, inside their batch. */
+    recordStoreWrites(actor: string, writes: readonly ResolvedWrite[]): void {
+      for (const w of writes)
+        record(actor, `store-${w.input.op}`, `${w.collection}/${w.id}`, w.before, w.after);
+    },
+
     async createOperator(actor: string, email: string, password: string): Promise<{ uid: string }> {
       const created = await auth.createAccount(email.trim(), password, 'operator');
       record(actor, 'create-operator', email.trim(), null, { uid: created.uid, role: 'operator' });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../auth/principal';
-import { OPERATOR_API } from './api';
+import { OPERATOR_API } from '../../../protocol/operator';
 import { startOperatorFixture, type OperatorFixture } from './test_support';
 
 let f: OperatorFixture;

@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../protocol/api';
-import { OPERATOR_API, type MemberMatch, type OperatorLogEntryWire } from './api';
+import {
+  OPERATOR_API,
+  type MemberMatch,
+  type OperatorLogEntryWire,
+} from '../../../protocol/operator';
 import {
   MEMBER_EMAIL,
   MEMBER_PASSWORD,
@@ -126,6 +130,28 @@ describe('the log', () => {
     const older = await f.op(`${OPERATOR_API.log}?limit=2&before=${entries[1].id}`, null);
     expect((older.json.entries as OperatorLogEntryWire[])[0].id).toBe(all.at(-3)!.id);
     expect((await f.op(`${OPERATOR_API.log}?limit=zero`, null)).code).toBe('invalid-argument');
+  });
+});
+
+describe('writes through the plain document API', () => {
+  it("records an operator's write with its before and after, and none of a member's", async () => {
+    const commit = (token: string, writes: object[]) => f.call(API.commit, { writes }, token);
+    const before = f.log().length;
+    await commit(f.operatorToken, [
+      { op: 'set', collection: 'taskList', id: 'plain_write', data: { name: 'Old' } },
+    ]);
+    await commit(f.operatorToken, [
+      { op: 'update', collection: 'taskList', id: 'plain_write', data: { name: 'New' } },
+    ]);
+    const added = f.log().slice(before);
+    expect(added.map((e) => [e.action, e.target, e.before, e.after])).toEqual([
+      ['store-set', 'taskList/plain_write', null, { name: 'Old' }],
+      ['store-update', 'taskList/plain_write', { name: 'Old' }, { name: 'New' }],
+    ]);
+    await commit(f.memberToken, [
+      { op: 'create', collection: 'support_requests', id: 'plain_req', data: {} },
+    ]);
+    expect(f.log().length).toBe(before + 2);
   });
 });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServices } from '../../../app/src/services/testing/test_services';
 import { Timestamp } from '../../../app/src/services/store';
 import { createOperatorActions, OperatorActionError } from './actions';
-import { OPERATOR_API } from './api';
+import { OPERATOR_API } from '../../../protocol/operator';
 import {
   MEMBER_EMAIL,
   MEMBER_PASSWORD,

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthModule } from '../auth';
 import type { Principal } from '../auth/principal';
 import { storeError } from '../errors';
-import { OPERATOR_API, type OperatorLogEntryWire } from './api';
+import { OPERATOR_API, type OperatorLogEntryWire } from '../../../protocol/operator';
 import { OperatorActionError, type OperatorActions, type OperatorLogEntry } from './actions';
 
 function operatorOf(auth: AuthModule, req: FastifyRequest): Principal {

@@ -3,7 +3,7 @@ import { SYSTEM } from '../auth/principal';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import type { ServerOptions } from '../app';
 import type { WireMap, WireWriteMap } from '../../../protocol/values';
-import type { OperatorLogEntryWire } from './api';
+import type { OperatorLogEntryWire } from '../../../protocol/operator';
 
 export interface CallResult {
   status: number;

@@ -7,7 +7,7 @@ import { API } from '../../../protocol/api';
 import { checkCollection, checkDocumentId, checkQuery } from '../../../protocol/query';
 import { InvalidValueError } from '../../../protocol/values';
 import { checkWrites } from '../../../protocol/writes';
-import type { StoreModule } from '.';
+import type { CommitOptions, StoreModule } from '.';
 
 function principalOf(auth: AuthModule, req: FastifyRequest): Principal | null {
   const p = auth.authenticateRequest(req);
@@ -44,10 +44,16 @@ function checkUtcOffset(raw: unknown): number | undefined {
   return raw as number;
 }
 
+export interface StoreRouteOptions {
+  /** Work to do inside a commit's transaction for this principal (the operator log). */
+  within?: (p: Principal | null) => CommitOptions['within'];
+}
+
 export function registerStoreRoutes(
   app: FastifyInstance,
   store: StoreModule,
   auth: AuthModule,
+  options: StoreRouteOptions = {},
 ): void {
   app.post(API.getDocument, async (req) => {
     const p = principalOf(auth, req);
@@ -70,7 +76,7 @@ export function registerStoreRoutes(
       writes: checkWrites(b.writes),
       utcOffsetMinutes: checkUtcOffset(b.utcOffsetMinutes),
     }));
-    await store.commit(p, writes, { utcOffsetMinutes });
+    await store.commit(p, writes, { utcOffsetMinutes, within: options.within?.(p) });
     return { ok: true };
   });
 }
