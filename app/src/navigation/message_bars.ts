@@ -5,6 +5,7 @@ export interface MessageBarOptions {
   /** Floating bars sit inset with rounded corners; fixed ones span the bottom edge. */
   floating?: boolean;
   durationMs?: number;
+  bold?: boolean;
 }
 
 export interface MessageBar {
@@ -13,6 +14,7 @@ export interface MessageBar {
   readonly background: string;
   readonly textColor: string;
   readonly floating: boolean;
+  readonly bold: boolean;
 }
 
 export const MESSAGE_BAR_MS = 4000;
@@ -41,6 +43,7 @@ export class MessageBars {
       background,
       textColor: options.textColor ?? readableTextOn(background),
       floating: options.floating ?? false,
+      bold: options.bold ?? false,
     };
     clearTimeout(this.timer);
     const id = this.shown.id;

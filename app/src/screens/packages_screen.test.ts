@@ -267,6 +267,7 @@ describe('the catalogue', () => {
       text: 'Insufficient balance. Please recharge your balance.',
       background: '#D32F2F',
       floating: true,
+      bold: true,
     });
     expect(client.context.dialogs.open).toHaveLength(0);
     expect(stored(harness, 'users', uid)).toEqual(before);

@@ -186,6 +186,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
     this.showMessage('Insufficient balance. Please recharge your balance.', {
       background: ERROR_RED,
       floating: true,
+      bold: true,
     });
   }
 

@@ -31,7 +31,7 @@ export function MessageBarView({ messages }: { messages: MessageBars }) {
             backgroundColor: bar.background,
             color: bar.textColor,
             fontSize: 14,
-            fontWeight: 500,
+            fontWeight: bar.bold ? 700 : 500,
             lineHeight: 1.45,
             boxShadow: '0 6px 18px rgba(0, 0, 0, 0.45)',
             animation: `${rise} 180ms ease-out`,
