@@ -1,7 +1,11 @@
 // What an operator may store in the catalogue: each collection's fields with the stored types
 // the member's app reads, checked before anything is written.
 import type { WireMap, WireValue } from '../../../protocol/values';
-import { CATALOGUE_COLLECTIONS, type CatalogueCollection, type CompanyAccountFields } from '../../../protocol/operator';
+import {
+  CATALOGUE_COLLECTIONS,
+  type CatalogueCollection,
+  type CompanyAccountFields,
+} from '../../../protocol/operator';
 
 export class InvalidFieldsError extends Error {}
 
