@@ -1,30 +1,24 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import AddOutlined from '@mui/icons-material/AddOutlined';
 import { readAnnouncement, type Announcement } from '../../../app/src/model/announcements';
 import { ANNOUNCEMENTS } from '../../../app/src/model/collections';
 import { formatDateTime } from '../../../app/src/model/dates';
-import type { ScreenContext } from '../../../app/src/navigation/screen_state';
 import { useScreenContext, useScreenState } from '../../../app/src/navigation/use_screen_state';
 import type { QuerySnapshot } from '../../../app/src/services/store';
 import { NetworkPicture } from '../../../app/src/widgets/picture_viewer';
 import type { AnnouncementFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
-import type { OperatorApi } from '../operator_api';
 import { PicturesField } from '../widgets/fields';
+import { CatalogueCard, NewEntryButton } from '../widgets/catalogue_card';
 import { FormDialog } from '../widgets/form_dialog';
-import { EmptyState, EntryCard, ListFailed, Loading, PageFrame } from '../widgets/page_frame';
-import { CatalogueListState } from './catalogue_state';
+import { ListStatus, PageFrame } from '../widgets/page_frame';
+import { CatalogueListState, type EditorProps } from './catalogue_state';
 
-export class AnnouncementsPageState extends CatalogueListState<Announcement> {
-  protected readonly collection = 'announcements' as const;
+export class AnnouncementsPageState extends CatalogueListState<Announcement, 'announcements'> {
+  protected readonly collection = 'announcements';
   protected readonly noun = 'announcement';
-
-  constructor(context: ScreenContext, api: OperatorApi) {
-    super(context, api);
-  }
+  protected readonly editor = AnnouncementEditor;
 
   // The members' order: the newest first, and the first is the Dashboard's card.
   protected query() {
@@ -35,24 +29,12 @@ export class AnnouncementsPageState extends CatalogueListState<Announcement> {
     return snapshot.docs.map((d) => readAnnouncement(d.id, d.data()));
   }
 
-  async edit(existing: Announcement | null): Promise<void> {
-    await this.context.dialogs.show<void>((close) => (
-      <AnnouncementEditor
-        existing={existing}
-        onClose={() => close()}
-        onSave={(fields) =>
-          this.save({ collection: 'announcements', id: existing?.id, fields }, fields.title)
-        }
-      />
-    ));
+  protected titleOf(fields: AnnouncementFields): string {
+    return fields.title;
   }
 }
 
-function AnnouncementEditor(props: {
-  existing: Announcement | null;
-  onClose: () => void;
-  onSave: (fields: AnnouncementFields) => Promise<string | null>;
-}) {
+function AnnouncementEditor(props: EditorProps<Announcement, AnnouncementFields>) {
   const { services } = useScreenContext();
   const a = props.existing;
   const [title, setTitle] = useState(a?.title ?? '');
@@ -104,23 +86,22 @@ export function AnnouncementsPage() {
       title="Announcements"
       subtitle="Newest first; the first one is on every member's Dashboard."
       actions={
-        <Button
-          variant="contained"
-          startIcon={<AddOutlined />}
-          onClick={state.act(() => state.edit(null))}
-          sx={{ minHeight: 44, fontWeight: 600, backgroundColor: '#D6F86F', color: '#000000' }}
-        >
-          New announcement
-        </Button>
+        <NewEntryButton label="New announcement" onClick={state.act(() => state.edit(null))} />
       }
     >
-      {listError && <ListFailed text={listError} />}
-      {!listError && entries === null && <Loading label="Loading announcements" />}
-      {entries?.length === 0 && <EmptyState text="No announcements yet." />}
+      <ListStatus
+        entries={entries}
+        error={listError}
+        loading="Loading announcements"
+        empty="No announcements yet."
+      />
       {entries?.map((a) => (
-        <EntryCard key={a.id} testId="AnnouncementEntry" label={`Announcement ${a.title}`}>
-          <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', flexWrap: 'wrap' }}>
-            {a.images[0] && (
+        <CatalogueCard
+          key={a.id}
+          testId="AnnouncementEntry"
+          label={`Announcement ${a.title}`}
+          lead={
+            a.images[0] && (
               <NetworkPicture
                 src={a.images[0]}
                 alt="Announcement picture"
@@ -129,30 +110,16 @@ export function AnnouncementsPage() {
                 height={80}
                 radius={8}
               />
-            )}
-            <Box sx={{ flex: 1, minWidth: 220 }}>
-              <Box sx={{ fontSize: 17, fontWeight: 600 }}>{a.title}</Box>
-              {a.date && <Box sx={{ fontSize: 13, color: '#B0B0B0' }}>{a.date}</Box>}
-              {a.body && <Box sx={{ mt: 0.5, fontSize: 14, whiteSpace: 'pre-line' }}>{a.body}</Box>}
-            </Box>
-            <Box sx={{ display: 'flex', gap: 1 }}>
-              <Button
-                onClick={state.act(() => state.edit(a))}
-                disabled={busy}
-                sx={{ minHeight: 44, color: '#FFFFFF' }}
-              >
-                Edit
-              </Button>
-              <Button
-                onClick={state.act(() => state.remove(a, a.title))}
-                disabled={busy}
-                sx={{ minHeight: 44, color: '#FF8A65' }}
-              >
-                Remove
-              </Button>
-            </Box>
-          </Box>
-        </EntryCard>
+            )
+          }
+          busy={busy}
+          onEdit={state.act(() => state.edit(a))}
+          onRemove={state.act(() => state.remove(a, a.title))}
+        >
+          <Box sx={{ fontSize: 17, fontWeight: 600 }}>{a.title}</Box>
+          {a.date && <Box sx={{ fontSize: 13, color: '#B0B0B0' }}>{a.date}</Box>}
+          {a.body && <Box sx={{ mt: 0.5, fontSize: 14, whiteSpace: 'pre-line' }}>{a.body}</Box>}
+        </CatalogueCard>
       ))}
     </PageFrame>
   );

@@ -15,7 +15,7 @@ import type { CompanyAccountFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import type { OperatorApi } from '../operator_api';
 import { DONE, failureText, REFUSED } from '../notices';
-import { EntryCard, ListFailed, Loading, PageFrame } from '../widgets/page_frame';
+import { EntryCard, ListStatus, PageFrame } from '../widgets/page_frame';
 
 interface CompanyAccountsView {
   /** Null while loading. */
@@ -125,8 +125,7 @@ export function CompanyAccountsPage() {
         )
       }
     >
-      {loadError && <ListFailed text={loadError} />}
-      {!loadError && accounts === null && <Loading label="Loading accounts" />}
+      <ListStatus entries={accounts} error={loadError} loading="Loading accounts" />
       {accounts?.length === 0 && (
         <Box sx={{ color: '#F57C00', mb: 2 }}>
           No accounts: members cannot choose where to pay a recharge.

@@ -7,7 +7,7 @@ import type { OperatorLogEntryWire } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import type { OperatorApi } from '../operator_api';
 import { failureText, REFUSED } from '../notices';
-import { EmptyState, ListFailed, Loading, PageFrame } from '../widgets/page_frame';
+import { ListStatus, PageFrame } from '../widgets/page_frame';
 
 const PAGE = 50;
 
@@ -80,9 +80,12 @@ export function LogPage() {
         </Button>
       }
     >
-      {loadError && <ListFailed text={loadError} />}
-      {!loadError && entries === null && <Loading label="Loading the log" />}
-      {entries?.length === 0 && <EmptyState text="Nothing recorded yet." />}
+      <ListStatus
+        entries={entries}
+        error={loadError}
+        loading="Loading the log"
+        empty="Nothing recorded yet."
+      />
       {entries && entries.length > 0 && (
         <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {entries.map((e) => (

@@ -3,29 +3,20 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import AddOutlined from '@mui/icons-material/AddOutlined';
 import ArrowDownwardOutlined from '@mui/icons-material/ArrowDownwardOutlined';
 import ArrowUpwardOutlined from '@mui/icons-material/ArrowUpwardOutlined';
 import { PACKAGES } from '../../../app/src/model/collections';
 import { formatNumber } from '../../../app/src/model/money';
 import { readPackage, type CatalogPackage } from '../../../app/src/model/packages';
-import type { ScreenContext } from '../../../app/src/navigation/screen_state';
 import { useScreenState } from '../../../app/src/navigation/use_screen_state';
 import type { QuerySnapshot } from '../../../app/src/services/store';
 import type { PackageFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
-import type { OperatorApi } from '../operator_api';
-import { FormDialog } from '../widgets/form_dialog';
+import { CatalogueCard, NewEntryButton } from '../widgets/catalogue_card';
 import { NumberField, parseNumber } from '../widgets/fields';
-import {
-  EmptyState,
-  EntryCard,
-  Facts,
-  ListFailed,
-  Loading,
-  PageFrame,
-} from '../widgets/page_frame';
-import { CatalogueListState } from './catalogue_state';
+import { FormDialog } from '../widgets/form_dialog';
+import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
+import { CatalogueListState, type EditorProps } from './catalogue_state';
 
 /** Listed packages in catalogue order, then those without a position (members never see them). */
 export function catalogueOrder(packages: CatalogPackage[]): CatalogPackage[] {
@@ -34,13 +25,10 @@ export function catalogueOrder(packages: CatalogPackage[]): CatalogPackage[] {
   return [...listed, ...packages.filter((p) => p.sortOrder === null)];
 }
 
-export class PackagesPageState extends CatalogueListState<CatalogPackage> {
-  protected readonly collection = 'packages' as const;
+export class PackagesPageState extends CatalogueListState<CatalogPackage, 'packages'> {
+  protected readonly collection = 'packages';
   protected readonly noun = 'package';
-
-  constructor(context: ScreenContext, api: OperatorApi) {
-    super(context, api);
-  }
+  protected readonly editor = PackageEditor;
 
   // Every package, listed or not: one without a position is invisible to members, not gone.
   protected query() {
@@ -51,16 +39,8 @@ export class PackagesPageState extends CatalogueListState<CatalogPackage> {
     return catalogueOrder(snapshot.docs.map((d) => readPackage(d.id, d.data())));
   }
 
-  async edit(existing: CatalogPackage | null): Promise<void> {
-    await this.context.dialogs.show<void>((close) => (
-      <PackageEditor
-        existing={existing}
-        onClose={() => close()}
-        onSave={(fields) =>
-          this.save({ collection: 'packages', id: existing?.id, fields }, fields.name)
-        }
-      />
-    ));
+  protected titleOf(fields: PackageFields): string {
+    return fields.name;
   }
 
   /** Swaps a listed package with its neighbour and saves the whole order. */
@@ -78,11 +58,7 @@ export class PackagesPageState extends CatalogueListState<CatalogPackage> {
   }
 }
 
-function PackageEditor(props: {
-  existing: CatalogPackage | null;
-  onClose: () => void;
-  onSave: (fields: PackageFields) => Promise<string | null>;
-}) {
+function PackageEditor(props: EditorProps<CatalogPackage, PackageFields>) {
   const e = props.existing;
   const text = (n: number | undefined) => (n === undefined ? '' : String(n));
   const [name, setName] = useState(e?.name ?? '');
@@ -198,23 +174,20 @@ export function PackagesPage() {
       testId="PackagesPage"
       title="Packages"
       subtitle="The catalogue in the order members see it."
-      actions={
-        <Button
-          variant="contained"
-          startIcon={<AddOutlined />}
-          onClick={state.act(() => state.edit(null))}
-          sx={{ minHeight: 44, fontWeight: 600, backgroundColor: '#D6F86F', color: '#000000' }}
-        >
-          New package
-        </Button>
-      }
+      actions={<NewEntryButton label="New package" onClick={state.act(() => state.edit(null))} />}
     >
-      {listError && <ListFailed text={listError} />}
-      {!listError && entries === null && <Loading label="Loading packages" />}
-      {entries?.length === 0 && <EmptyState text="No packages yet. Members can buy nothing." />}
+      <ListStatus
+        entries={entries}
+        error={listError}
+        loading="Loading packages"
+        empty="No packages yet. Members can buy nothing."
+      />
       {entries?.map((p, i) => (
-        <EntryCard key={p.id} testId="PackageEntry" label={`Package ${p.name}`}>
-          <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', flexWrap: 'wrap' }}>
+        <CatalogueCard
+          key={p.id}
+          testId="PackageEntry"
+          label={`Package ${p.name}`}
+          lead={
             <Box sx={{ display: 'flex', flexDirection: 'column' }}>
               <IconButton
                 aria-label={`Move ${p.name} up`}
@@ -231,46 +204,32 @@ export function PackagesPage() {
                 <ArrowDownwardOutlined />
               </IconButton>
             </Box>
-            <Box sx={{ flex: 1, minWidth: 220 }}>
-              <Box sx={{ fontSize: 18, fontWeight: 600, mb: 1 }}>
-                {p.name || '(no name)'}
-                {p.sortOrder === null && (
-                  <Box component="span" sx={{ ml: 1, fontSize: 13, color: '#F57C00' }}>
-                    not listed (no position)
-                  </Box>
-                )}
+          }
+          busy={busy}
+          onEdit={state.act(() => state.edit(p))}
+          onRemove={state.act(() => state.remove(p, p.name))}
+        >
+          <Box sx={{ fontSize: 18, fontWeight: 600, mb: 1 }}>
+            {p.name || '(no name)'}
+            {p.sortOrder === null && (
+              <Box component="span" sx={{ ml: 1, fontSize: 13, color: '#F57C00' }}>
+                not listed (no position)
               </Box>
-              <Facts
-                items={[
-                  ['Price', `${formatNumber(p.price)} Rs`],
-                  ['Tasks per day', String(p.totalTasks)],
-                  ['Profit per task', `${p.taskProfit} Rs`],
-                  [
-                    'Daily / monthly / annual',
-                    `${formatNumber(p.dailyProfit)} / ${formatNumber(p.monthlyProfit)} / ${formatNumber(p.annualProfit)} Rs`,
-                  ],
-                  ['Position', p.sortOrder === null ? '' : String(p.sortOrder)],
-                ]}
-              />
-            </Box>
-            <Box sx={{ display: 'flex', gap: 1 }}>
-              <Button
-                onClick={state.act(() => state.edit(p))}
-                disabled={busy}
-                sx={{ minHeight: 44, color: '#FFFFFF' }}
-              >
-                Edit
-              </Button>
-              <Button
-                onClick={state.act(() => state.remove(p, p.name))}
-                disabled={busy}
-                sx={{ minHeight: 44, color: '#FF8A65' }}
-              >
-                Remove
-              </Button>
-            </Box>
+            )}
           </Box>
-        </EntryCard>
+          <Facts
+            items={[
+              ['Price', `${formatNumber(p.price)} Rs`],
+              ['Tasks per day', String(p.totalTasks)],
+              ['Profit per task', `${p.taskProfit} Rs`],
+              [
+                'Daily / monthly / annual',
+                `${formatNumber(p.dailyProfit)} / ${formatNumber(p.monthlyProfit)} / ${formatNumber(p.annualProfit)} Rs`,
+              ],
+              ['Position', p.sortOrder === null ? '' : String(p.sortOrder)],
+            ]}
+          />
+        </CatalogueCard>
       ))}
     </PageFrame>
   );

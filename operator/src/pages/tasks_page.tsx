@@ -1,29 +1,19 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import AddOutlined from '@mui/icons-material/AddOutlined';
 import { TASK_LIST } from '../../../app/src/model/collections';
 import { formatDateTime } from '../../../app/src/model/dates';
 import { readTaskListEntry, type TaskListEntry } from '../../../app/src/model/task_list';
-import type { ScreenContext } from '../../../app/src/navigation/screen_state';
 import { useScreenContext, useScreenState } from '../../../app/src/navigation/use_screen_state';
 import type { QuerySnapshot } from '../../../app/src/services/store';
 import { NetworkPicture } from '../../../app/src/widgets/picture_viewer';
 import type { TaskFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
-import type { OperatorApi } from '../operator_api';
 import { AddressField } from '../widgets/fields';
+import { CatalogueCard, NewEntryButton } from '../widgets/catalogue_card';
 import { FormDialog } from '../widgets/form_dialog';
-import {
-  EmptyState,
-  EntryCard,
-  Facts,
-  ListFailed,
-  Loading,
-  PageFrame,
-} from '../widgets/page_frame';
-import { CatalogueListState } from './catalogue_state';
+import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
+import { CatalogueListState, type EditorProps } from './catalogue_state';
 
 export interface TaskRow extends TaskListEntry {
   readonly id: string;
@@ -39,13 +29,10 @@ export function parseLocalDateTime(text: string): Date | null | 'invalid' {
   return date.getDate() === d ? date : 'invalid';
 }
 
-export class TasksPageState extends CatalogueListState<TaskRow> {
-  protected readonly collection = 'taskList' as const;
+export class TasksPageState extends CatalogueListState<TaskRow, 'taskList'> {
+  protected readonly collection = 'taskList';
   protected readonly noun = 'task';
-
-  constructor(context: ScreenContext, api: OperatorApi) {
-    super(context, api);
-  }
+  protected readonly editor = TaskEditor;
 
   protected query() {
     return this.services.store.collection(TASK_LIST);
@@ -57,24 +44,12 @@ export class TasksPageState extends CatalogueListState<TaskRow> {
       .sort((a, b) => a.task.name.localeCompare(b.task.name));
   }
 
-  async edit(existing: TaskRow | null): Promise<void> {
-    await this.context.dialogs.show<void>((close) => (
-      <TaskEditor
-        existing={existing}
-        onClose={() => close()}
-        onSave={(fields) =>
-          this.save({ collection: 'taskList', id: existing?.id, fields }, fields.name)
-        }
-      />
-    ));
+  protected titleOf(fields: TaskFields): string {
+    return fields.name;
   }
 }
 
-function TaskEditor(props: {
-  existing: TaskRow | null;
-  onClose: () => void;
-  onSave: (fields: TaskFields) => Promise<string | null>;
-}) {
+function TaskEditor(props: EditorProps<TaskRow, TaskFields>) {
   const { services } = useScreenContext();
   const t = props.existing?.task;
   const [name, setName] = useState(t?.name ?? '');
@@ -152,26 +127,23 @@ export function TasksPage() {
       testId="TasksPage"
       title="Tasks"
       subtitle="Every package sees the same tasks; an expired task is no longer offered."
-      actions={
-        <Button
-          variant="contained"
-          startIcon={<AddOutlined />}
-          onClick={state.act(() => state.edit(null))}
-          sx={{ minHeight: 44, fontWeight: 600, backgroundColor: '#D6F86F', color: '#000000' }}
-        >
-          New task
-        </Button>
-      }
+      actions={<NewEntryButton label="New task" onClick={state.act(() => state.edit(null))} />}
     >
-      {listError && <ListFailed text={listError} />}
-      {!listError && entries === null && <Loading label="Loading tasks" />}
-      {entries?.length === 0 && <EmptyState text="No tasks yet." />}
+      <ListStatus
+        entries={entries}
+        error={listError}
+        loading="Loading tasks"
+        empty="No tasks yet."
+      />
       {entries?.map((row) => {
         const expired = row.expiry !== null && row.expiry.getTime() <= now.getTime();
         return (
-          <EntryCard key={row.id} testId="TaskEntry" label={`Task ${row.task.name}`}>
-            <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', flexWrap: 'wrap' }}>
-              {row.task.image && (
+          <CatalogueCard
+            key={row.id}
+            testId="TaskEntry"
+            label={`Task ${row.task.name}`}
+            lead={
+              row.task.image && (
                 <NetworkPicture
                   src={row.task.image}
                   alt="Task picture"
@@ -180,45 +152,28 @@ export function TasksPage() {
                   height={72}
                   radius={8}
                 />
-              )}
-              <Box sx={{ flex: 1, minWidth: 220 }}>
-                <Box sx={{ fontSize: 17, fontWeight: 600, mb: 0.5 }}>
-                  {row.task.name || '(no name)'}
-                  {expired && (
-                    <Box component="span" sx={{ ml: 1, fontSize: 13, color: '#F57C00' }}>
-                      expired
-                    </Box>
-                  )}
+              )
+            }
+            busy={busy}
+            onEdit={state.act(() => state.edit(row))}
+            onRemove={state.act(() => state.remove(row, row.task.name))}
+          >
+            <Box sx={{ fontSize: 17, fontWeight: 600, mb: 0.5 }}>
+              {row.task.name || '(no name)'}
+              {expired && (
+                <Box component="span" sx={{ ml: 1, fontSize: 13, color: '#F57C00' }}>
+                  expired
                 </Box>
-                <Facts
-                  items={[
-                    ['Summary', row.task.summary],
-                    ['Video', row.task.youtubeLink],
-                    [
-                      'Expires',
-                      row.expiry ? formatDateTime(row.expiry, 'yyyy-MM-dd HH:mm') : 'never',
-                    ],
-                  ]}
-                />
-              </Box>
-              <Box sx={{ display: 'flex', gap: 1 }}>
-                <Button
-                  onClick={state.act(() => state.edit(row))}
-                  disabled={busy}
-                  sx={{ minHeight: 44, color: '#FFFFFF' }}
-                >
-                  Edit
-                </Button>
-                <Button
-                  onClick={state.act(() => state.remove(row, row.task.name))}
-                  disabled={busy}
-                  sx={{ minHeight: 44, color: '#FF8A65' }}
-                >
-                  Remove
-                </Button>
-              </Box>
+              )}
             </Box>
-          </EntryCard>
+            <Facts
+              items={[
+                ['Summary', row.task.summary],
+                ['Video', row.task.youtubeLink],
+                ['Expires', row.expiry ? formatDateTime(row.expiry, 'yyyy-MM-dd HH:mm') : 'never'],
+              ]}
+            />
+          </CatalogueCard>
         );
       })}
     </PageFrame>

@@ -1,37 +1,24 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import AddOutlined from '@mui/icons-material/AddOutlined';
 import { WORK_TUTORIALS } from '../../../app/src/model/collections';
 import { readWorkTutorial, type WorkTutorial } from '../../../app/src/model/work_tutorials';
-import type { ScreenContext } from '../../../app/src/navigation/screen_state';
 import { useScreenContext, useScreenState } from '../../../app/src/navigation/use_screen_state';
 import type { QuerySnapshot } from '../../../app/src/services/store';
 import { NetworkPicture } from '../../../app/src/widgets/picture_viewer';
 import type { TutorialFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
-import type { OperatorApi } from '../operator_api';
 import { formatWhen } from '../records';
 import { AddressField, PicturesField } from '../widgets/fields';
+import { CatalogueCard, NewEntryButton } from '../widgets/catalogue_card';
 import { FormDialog } from '../widgets/form_dialog';
-import {
-  EmptyState,
-  EntryCard,
-  Facts,
-  ListFailed,
-  Loading,
-  PageFrame,
-} from '../widgets/page_frame';
-import { CatalogueListState } from './catalogue_state';
+import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
+import { CatalogueListState, type EditorProps } from './catalogue_state';
 
-export class TutorialsPageState extends CatalogueListState<WorkTutorial> {
-  protected readonly collection = 'work_tutorials' as const;
+export class TutorialsPageState extends CatalogueListState<WorkTutorial, 'work_tutorials'> {
+  protected readonly collection = 'work_tutorials';
   protected readonly noun = 'tutorial';
-
-  constructor(context: ScreenContext, api: OperatorApi) {
-    super(context, api);
-  }
+  protected readonly editor = TutorialEditor;
 
   protected query() {
     return this.services.store.collection(WORK_TUTORIALS).orderBy('createdAt', 'desc');
@@ -41,27 +28,12 @@ export class TutorialsPageState extends CatalogueListState<WorkTutorial> {
     return snapshot.docs.map((d) => readWorkTutorial(d.id, d.data()));
   }
 
-  async edit(existing: WorkTutorial | null): Promise<void> {
-    await this.context.dialogs.show<void>((close) => (
-      <TutorialEditor
-        existing={existing}
-        onClose={() => close()}
-        onSave={(fields) =>
-          this.save(
-            { collection: 'work_tutorials', id: existing?.id, fields },
-            fields.text.slice(0, 40),
-          )
-        }
-      />
-    ));
+  protected titleOf(fields: TutorialFields): string {
+    return fields.text.slice(0, 40);
   }
 }
 
-function TutorialEditor(props: {
-  existing: WorkTutorial | null;
-  onClose: () => void;
-  onSave: (fields: TutorialFields) => Promise<string | null>;
-}) {
+function TutorialEditor(props: EditorProps<WorkTutorial, TutorialFields>) {
   const { services } = useScreenContext();
   const w = props.existing;
   const [text, setText] = useState(w?.text ?? '');
@@ -120,24 +92,21 @@ export function TutorialsPage() {
       testId="TutorialsPage"
       title="Work tutorials"
       subtitle="Newest first, as members see them."
-      actions={
-        <Button
-          variant="contained"
-          startIcon={<AddOutlined />}
-          onClick={state.act(() => state.edit(null))}
-          sx={{ minHeight: 44, fontWeight: 600, backgroundColor: '#D6F86F', color: '#000000' }}
-        >
-          New tutorial
-        </Button>
-      }
+      actions={<NewEntryButton label="New tutorial" onClick={state.act(() => state.edit(null))} />}
     >
-      {listError && <ListFailed text={listError} />}
-      {!listError && entries === null && <Loading label="Loading tutorials" />}
-      {entries?.length === 0 && <EmptyState text="No tutorials yet." />}
+      <ListStatus
+        entries={entries}
+        error={listError}
+        loading="Loading tutorials"
+        empty="No tutorials yet."
+      />
       {entries?.map((w) => (
-        <EntryCard key={w.id} testId="TutorialEntry" label={`Tutorial ${w.text.slice(0, 40)}`}>
-          <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', flexWrap: 'wrap' }}>
-            {w.images[0] && (
+        <CatalogueCard
+          key={w.id}
+          testId="TutorialEntry"
+          label={`Tutorial ${w.text.slice(0, 40)}`}
+          lead={
+            w.images[0] && (
               <NetworkPicture
                 src={w.images[0]}
                 alt="Tutorial picture"
@@ -146,34 +115,20 @@ export function TutorialsPage() {
                 height={80}
                 radius={8}
               />
-            )}
-            <Box sx={{ flex: 1, minWidth: 220 }}>
-              <Box sx={{ fontSize: 16, fontWeight: 600, mb: 0.5 }}>{w.text || '(no text)'}</Box>
-              <Facts
-                items={[
-                  ['Video', w.video ? w.videoName || 'yes, without caption' : 'none'],
-                  ['Created', formatWhen(w.createdAt)],
-                ]}
-              />
-            </Box>
-            <Box sx={{ display: 'flex', gap: 1 }}>
-              <Button
-                onClick={state.act(() => state.edit(w))}
-                disabled={busy}
-                sx={{ minHeight: 44, color: '#FFFFFF' }}
-              >
-                Edit
-              </Button>
-              <Button
-                onClick={state.act(() => state.remove(w, w.text.slice(0, 40)))}
-                disabled={busy}
-                sx={{ minHeight: 44, color: '#FF8A65' }}
-              >
-                Remove
-              </Button>
-            </Box>
-          </Box>
-        </EntryCard>
+            )
+          }
+          busy={busy}
+          onEdit={state.act(() => state.edit(w))}
+          onRemove={state.act(() => state.remove(w, w.text.slice(0, 40)))}
+        >
+          <Box sx={{ fontSize: 16, fontWeight: 600, mb: 0.5 }}>{w.text || '(no text)'}</Box>
+          <Facts
+            items={[
+              ['Video', w.video ? w.videoName || 'yes, without caption' : 'none'],
+              ['Created', formatWhen(w.createdAt)],
+            ]}
+          />
+        </CatalogueCard>
       ))}
     </PageFrame>
   );

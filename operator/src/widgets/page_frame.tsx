@@ -85,6 +85,27 @@ export function ListFailed({ text }: { text: string }) {
   );
 }
 
+/**
+ * Where a list stands, in its place: its failure, a spinner until the first result, the empty
+ * text. The entries themselves are drawn by the page.
+ */
+export function ListStatus(props: {
+  entries: readonly unknown[] | null;
+  error: string | null;
+  loading: string;
+  empty?: string;
+}) {
+  return (
+    <>
+      {props.error && <ListFailed text={props.error} />}
+      {!props.error && props.entries === null && <Loading label={props.loading} />}
+      {props.empty !== undefined && props.entries?.length === 0 && (
+        <EmptyState text={props.empty} />
+      )}
+    </>
+  );
+}
+
 /** A card of one list entry. */
 export function EntryCard(props: { testId?: string; label?: string; children: ReactNode }) {
   return (

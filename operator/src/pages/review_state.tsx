@@ -4,8 +4,11 @@ import { ScreenState, type ScreenContext } from '../../../app/src/navigation/scr
 import { readMember } from '../../../app/src/model/users';
 import type { LiveQueryEvent, Query, QuerySnapshot } from '../../../app/src/services/store';
 import { pictureViewerRoute } from '../../../app/src/widgets/picture_viewer';
+import type { ReviewAnswer } from '../../../protocol/operator';
 import type { OperatorApi } from '../operator_api';
 import { DONE, failureText, REFUSED } from '../notices';
+import { formatAmount } from '../records';
+import { ReasonDialog } from '../widgets/form_dialog';
 
 /** A member as the reviewer needs them now, read from their user document. */
 export interface MemberSummary {
@@ -107,6 +110,43 @@ export abstract class ReviewPageState<R extends { id: string; userId: string }> 
       this.update({ busyIds: this.view.busyIds.filter((id) => id !== entry.id) });
       void this.loadMembers([entry.userId], true);
     }
+  }
+
+  /** A review that moves the member's money: confirmed first, the balance it left told after. */
+  protected async reviewMovingMoney(
+    entry: R,
+    confirm: { title: string; message: string; confirmLabel: string },
+    action: () => Promise<ReviewAnswer>,
+    done: string,
+  ): Promise<void> {
+    const yes = await this.context.dialogs.confirm({
+      ...confirm,
+      cancelLabel: 'Cancel',
+      confirmColor: '#4CAF50',
+    });
+    if (!yes) return;
+    await this.review(entry, async () => {
+      const answer = await action();
+      const balance = answer.totalBalance
+        ? ` Balance: ${formatAmount(answer.totalBalance.before)} → ${formatAmount(answer.totalBalance.after)}.`
+        : '';
+      return `${done}${balance}`;
+    });
+  }
+
+  /** A review with a reason typed in a dialog, which shows a refusal itself and stays open. */
+  protected async reviewWithReason(
+    entry: R,
+    dialog: { title: string; message: string; submitLabel: string; required: boolean },
+    action: (reason: string) => Promise<string>,
+  ): Promise<void> {
+    await this.context.dialogs.show<void>((close) => (
+      <ReasonDialog
+        {...dialog}
+        onClose={() => close()}
+        onSubmit={(reason) => this.review(entry, () => action(reason), { messageOnFailure: false })}
+      />
+    ));
   }
 
   openPicture(src: string): void {

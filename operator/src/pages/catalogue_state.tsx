@@ -1,4 +1,5 @@
 // A live catalogue list with its edits; every write goes through the recorded operator actions.
+import type { ComponentType } from 'react';
 import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
 import type { Query, QuerySnapshot } from '../../../app/src/services/store';
 import type { CatalogueCollection, CatalogueSave } from '../../../protocol/operator';
@@ -11,12 +12,30 @@ export interface CatalogueView<R> {
   busy: boolean;
 }
 
-export abstract class CatalogueListState<R extends { id: string }> extends ScreenState<
-  CatalogueView<R>
-> {
-  protected abstract readonly collection: CatalogueCollection;
+/** What the editor of one collection hands back to be saved. */
+export type FieldsOf<C extends CatalogueCollection> = Extract<
+  CatalogueSave,
+  { collection: C }
+>['fields'];
+
+/** What every catalogue editor is given: the entry to change (null for a new one) and the save. */
+export interface EditorProps<R, F> {
+  existing: R | null;
+  onClose: () => void;
+  /** Answers the failure to show in the form, or null once saved. */
+  onSave: (fields: F) => Promise<string | null>;
+}
+
+export abstract class CatalogueListState<
+  R extends { id: string },
+  C extends CatalogueCollection,
+> extends ScreenState<CatalogueView<R>> {
+  protected abstract readonly collection: C;
   /** "package", "task", ...: how messages name one entry. */
   protected abstract readonly noun: string;
+  protected abstract readonly editor: ComponentType<EditorProps<R, FieldsOf<C>>>;
+  /** How the messages name an entry saved with these fields. */
+  protected abstract titleOf(fields: FieldsOf<C>): string;
 
   constructor(
     context: ScreenContext,
@@ -37,12 +56,24 @@ export abstract class CatalogueListState<R extends { id: string }> extends Scree
     });
   }
 
-  /** For an editor: answers the failure to show in the form, or null once saved. */
-  async save(save: CatalogueSave, title: string): Promise<string | null> {
+  async edit(existing: R | null): Promise<void> {
+    const Editor = this.editor;
+    await this.context.dialogs.show<void>((close) => (
+      <Editor
+        existing={existing}
+        onClose={() => close()}
+        onSave={(fields) => this.save(existing?.id, fields)}
+      />
+    ));
+  }
+
+  private async save(id: string | undefined, fields: FieldsOf<C>): Promise<string | null> {
+    // The collection and its fields belong together by the class's own type parameter.
+    const save = { collection: this.collection, id, fields } as CatalogueSave;
     try {
       await this.api.saveCatalogue(save);
       this.showMessage(
-        `${capitalised(this.noun)} "${title}" ${save.id ? 'saved' : 'published'}.`,
+        `${capitalised(this.noun)} "${this.titleOf(fields)}" ${id ? 'saved' : 'published'}.`,
         DONE,
       );
       return null;
