@@ -2,7 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/src/testing/test_server';
 import { createTestServices } from '../app/src/services/testing/test_services';
-import { launchBrowser, newPhone, resetLinkFor, screenshot, startServer } from './support';
+import {
+  launchBrowser,
+  newPhone,
+  resetLinkFor,
+  screenshot,
+  startServer,
+  submitSignIn,
+} from './support';
 
 let server: TestServer;
 let browser: Browser;
@@ -20,13 +27,6 @@ async function existingAccount(email: string, password: string): Promise<void> {
   const services = await createTestServices(server.url);
   await services.auth.createUserWithEmailAndPassword(email, password);
   await services.auth.signOut();
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  const login = page.getByTestId('LoginScreen');
-  await login.getByLabel('Email', { exact: true }).fill(email);
-  await login.getByLabel('Password', { exact: true }).fill(password);
-  await login.getByRole('button', { name: 'Login', exact: true }).tap();
 }
 
 /** Tab names whose icon is drawn in full white, i.e. the selected tab. */
@@ -81,7 +81,7 @@ describe('accounts', () => {
     await existingAccount('tabs@example.com', 'tabs-pass-1');
     const { context, page } = await newPhone(browser);
     await page.goto(server.url);
-    await signIn(page, 'tabs@example.com', 'tabs-pass-1');
+    await submitSignIn(page, 'tabs@example.com', 'tabs-pass-1');
     const nav = page.getByRole('navigation', { name: 'Main' });
     await page.getByTestId('DashboardScreen').waitFor();
 
@@ -108,7 +108,7 @@ describe('accounts', () => {
     await page.getByTestId('LoginScreen').waitFor();
     await screenshot(page, 'sign-in');
 
-    await signIn(page, 'noor@example.com', 'not-the-password');
+    await submitSignIn(page, 'noor@example.com', 'not-the-password');
     const bar = page.getByTestId('MessageBar');
     await bar.getByText('Invalid email or password.').waitFor();
     await page.getByTestId('BusyBarrier').waitFor({ state: 'detached' });
@@ -116,7 +116,7 @@ describe('accounts', () => {
     const login = page.getByTestId('LoginScreen');
     expect(await login.getByLabel('Email', { exact: true }).inputValue()).toBe('noor@example.com');
 
-    await signIn(page, '   noor@example.com  ', 'noor-pass-1');
+    await submitSignIn(page, '   noor@example.com  ', 'noor-pass-1');
     await page.getByTestId('DashboardScreen').waitFor();
     await screenshot(page, 'sign-in-dashboard');
     await context.close();
@@ -149,7 +149,7 @@ describe('accounts', () => {
     await page.goBack();
     await forgot.waitFor({ state: 'detached' });
     expect(await login.getByLabel('Email', { exact: true }).inputValue()).toBe('zara@example.com');
-    await signIn(page, 'zara@example.com', 'new-pass-22');
+    await submitSignIn(page, 'zara@example.com', 'new-pass-22');
     await page.getByTestId('DashboardScreen').waitFor();
     await context.close();
   });

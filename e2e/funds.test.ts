@@ -1,12 +1,18 @@
-import zlib from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
 import type { TestServer } from '../server/src/testing/test_server';
-import type { WireMap, WireWriteMap } from '../protocol/values';
-import { createTestServices } from '../app/src/services/testing/test_services';
-import { FieldValue } from '../app/src/services/store';
-import { launchBrowser, newPhone, screenshot, startServer } from './support';
+import type { WireWriteMap } from '../protocol/values';
+import { registerMember } from '../app/src/testing/accounts';
+import { storedOfMember } from '../app/src/testing/server_data';
+import {
+  encodePng,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  signInToDashboard,
+  startServer,
+} from './support';
 
 let server: TestServer;
 let browser: Browser;
@@ -25,97 +31,29 @@ const WALLET = {
   accountName: 'Ali Raza',
 };
 
+const PASSWORD = 'funds-pass-1';
+
 /** A registered member; `user` is then written over the user document by the server itself. */
 async function member(email: string, user: WireWriteMap): Promise<string> {
-  const services = await createTestServices(server.url);
-  const { user: account } = await services.auth.createUserWithEmailAndPassword(
+  const uid = await registerMember(server.url, {
     email,
-    'funds-pass-1',
-  );
-  const uid = account!.uid;
-  await services.store
-    .collection('users')
-    .doc(uid)
-    .set({
-      name: 'Ali Raza',
-      email,
-      phoneNumber: '03001234567',
-      createdAt: FieldValue.serverTimestamp(),
-      accountNumber: null,
-      accountProvider: null,
-      totalBalance: null,
-      accountName: null,
-      myReferralCode: uid.slice(-6),
-      currentPackage: null,
-    });
-  await services.auth.signOut();
+    password: PASSWORD,
+    name: 'Ali Raza',
+    phoneNumber: '03001234567',
+  });
   await server.server.store.commit(SYSTEM, [
     { op: 'set', collection: 'users', id: uid, data: user, merge: true },
   ]);
   return uid;
 }
 
-function requestsOf(collection: string, uid: string): WireMap[] {
-  return server.server.store
-    .runQuery(SYSTEM, {
-      collection,
-      filters: [{ field: 'userId', op: '==', value: uid }],
-      orderBy: [],
-    })
-    .map((d) => d.data);
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(server.url);
-  const login = page.getByTestId('LoginScreen');
-  await login.getByLabel('Email', { exact: true }).fill(email);
-  await login.getByLabel('Password', { exact: true }).fill('funds-pass-1');
-  await login.getByRole('button', { name: 'Login', exact: true }).tap();
-  await page.getByTestId('DashboardScreen').waitFor();
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 /** A small receipt-like picture: white paper with grey lines of text, as a real PNG. */
 function receiptPng(width = 120, height = 160): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3, 0xf4);
-    row[0] = 0;
+  return encodePng(width, height, (x, y) => {
     const line = y > 16 && y % 14 < 4;
-    for (let x = 0; x < width; x++) {
-      const ink = line && x > 12 && x < width - 12 - ((y * 7) % 40);
-      if (ink) row.fill(0x70, 1 + x * 3, 4 + x * 3);
-    }
-    rows.push(row);
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+    const ink = line && x > 12 && x < width - 12 - ((y * 7) % 40);
+    return ink ? [0x70, 0x70, 0x70] : [0xf4, 0xf4, 0xf4];
+  });
 }
 
 describe('funds', () => {
@@ -136,7 +74,7 @@ describe('funds', () => {
     const uid = await member('recharge@example.com', { ...WALLET, totalBalance: 500 });
     const { context, page } = await newPhone(browser);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    await signIn(page, 'recharge@example.com');
+    await signInToDashboard(page, server, 'recharge@example.com', PASSWORD);
 
     await page
       .getByTestId('DashboardScreen')
@@ -199,7 +137,7 @@ describe('funds', () => {
     expect(await details.getByLabel('Account Name').inputValue()).toBe(' Sara Khan ');
     await screenshot(page, 'funds-recharge-submitted');
 
-    const stored = requestsOf('recharges', uid);
+    const stored = storedOfMember(server, 'recharges', uid);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
       amount: 1500.75,
@@ -231,7 +169,7 @@ describe('funds', () => {
       },
     ]);
     const { context, page } = await newPhone(browser);
-    await signIn(page, 'withdraw@example.com');
+    await signInToDashboard(page, server, 'withdraw@example.com', PASSWORD);
     const dashboard = page.getByTestId('DashboardScreen');
     await dashboard.getByText('Rs. 8000').waitFor();
     await dashboard.getByRole('button', { name: /My\s+Wallet/ }).tap();
@@ -261,13 +199,13 @@ describe('funds', () => {
     await screenshot(page, 'funds-withdraw-pending-dialog');
     await dialog.getByRole('button', { name: 'OK' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    expect(requestsOf('withdrawals', uid)).toHaveLength(1);
+    expect(storedOfMember(server, 'withdrawals', uid)).toHaveLength(1);
 
     await withdraw.getByLabel('Amount').fill('5500.4');
     await withdraw.getByRole('button', { name: 'Withdraw' }).tap();
     await withdraw.waitFor({ state: 'detached' });
     await dashboard.waitFor();
-    const requests = requestsOf('withdrawals', uid);
+    const requests = storedOfMember(server, 'withdrawals', uid);
     expect(requests).toHaveLength(2);
     expect(requests.find((r) => r.amount === 5500.4)).toMatchObject({
       status: 'pending',
@@ -282,7 +220,7 @@ describe('funds', () => {
   it('a member without a saved wallet sees only the warning', async () => {
     await member('nowallet@example.com', { totalBalance: 9000 });
     const { context, page } = await newPhone(browser);
-    await signIn(page, 'nowallet@example.com');
+    await signInToDashboard(page, server, 'nowallet@example.com', PASSWORD);
     await page
       .getByTestId('DashboardScreen')
       .getByRole('button', { name: /My\s+Wallet/ })

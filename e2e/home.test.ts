@@ -4,9 +4,18 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
 import type { TestServer } from '../server/src/testing/test_server';
-import { FieldValue, Timestamp } from '../app/src/services/store';
-import { createTestServices, type TestServices } from '../app/src/services/testing/test_services';
-import { launchBrowser, newPhone, screenshot, startServer } from './support';
+import { Timestamp } from '../app/src/services/store';
+import type { TestServices } from '../app/src/services/testing/test_services';
+import { signedInOperator } from '../app/src/testing/accounts';
+import { localIsoDate } from '../app/src/testing/fixtures';
+import {
+  freshMember,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  signInToDashboard,
+  startServer,
+} from './support';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const seedAsset = (name: string) => path.join(root, 'server/src/seed/assets', name);
@@ -14,13 +23,10 @@ const seedAsset = (name: string) => path.join(root, 'server/src/seed/assets', na
 let server: TestServer;
 let browser: Browser;
 let operator: TestServices;
-let accounts = 0;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  await server.server.auth.createAccount('operator@example.com', 'operator-pass-1', 'operator');
-  operator = await createTestServices(server.url);
-  await operator.auth.signInWithEmailAndPassword('operator@example.com', 'operator-pass-1');
+  operator = await signedInOperator(server, 'operator@example.com');
 });
 afterAll(async () => {
   await browser?.close();
@@ -32,38 +38,8 @@ function uploadCatalogueFile(file: string, name = path.basename(file)): string {
   return server.server.files.upload(SYSTEM, `catalogue/${name}`, fs.readFileSync(file)).downloadUrl;
 }
 
-/** A member as registration leaves them: no balance, no package, no wallet. */
-async function freshMember(): Promise<{ uid: string; email: string; password: string }> {
-  const email = `home${++accounts}@example.com`;
-  const password = 'home-pass-1';
-  const services = await createTestServices(server.url);
-  const { user } = await services.auth.createUserWithEmailAndPassword(email, password);
-  if (!user) throw new Error('The account was not created.');
-  await services.store
-    .collection('users')
-    .doc(user.uid)
-    .set({
-      name: 'Sana Iqbal',
-      email,
-      phoneNumber: '03331234567',
-      createdAt: FieldValue.serverTimestamp(),
-      accountNumber: null,
-      accountProvider: null,
-      totalBalance: null,
-      accountName: null,
-      myReferralCode: user.uid.slice(-6),
-      currentPackage: null,
-    });
-  await services.auth.signOut();
-  return { uid: user.uid, email, password };
-}
-
 async function openDashboard(page: Page, member: { email: string; password: string }) {
-  await page.goto(server.url);
-  const login = page.getByTestId('LoginScreen');
-  await login.getByLabel('Email', { exact: true }).fill(member.email);
-  await login.getByLabel('Password', { exact: true }).fill(member.password);
-  await login.getByRole('button', { name: 'Login', exact: true }).tap();
+  await signInToDashboard(page, server, member.email, member.password);
   const dashboard = page.getByTestId('DashboardScreen');
   await dashboard
     .getByTestId('BalanceCard')
@@ -85,13 +61,6 @@ async function clearCollection(name: string) {
   for (const doc of all.docs) await doc.ref.delete();
 }
 
-function localIsoDate(offsetDays = 0): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offsetDays);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
 async function boxOf(locator: Locator) {
   const box = await locator.boundingBox();
   if (!box) throw new Error('The element is not on screen.');
@@ -101,7 +70,7 @@ async function boxOf(locator: Locator) {
 describe('home', () => {
   it("a fresh member's Dashboard shows Rs. 0 and no announcement, then an operator's announcement appears live with today's mark", async () => {
     await clearCollection('announcements');
-    const member = await freshMember();
+    const member = await freshMember(server, 'home');
     const { context, page } = await newPhone(browser);
     const dashboard = await openDashboard(page, member);
 
@@ -141,7 +110,7 @@ describe('home', () => {
   });
 
   it("while the member's document loads the Dashboard shows placeholders, and My Wallet still opens", async () => {
-    const member = await freshMember();
+    const member = await freshMember(server, 'home');
     const { context, page } = await newPhone(browser);
     await page.goto(server.url);
     const login = page.getByTestId('LoginScreen');
@@ -177,7 +146,7 @@ describe('home', () => {
   });
 
   it('the invitation code button copies the six-character code', async () => {
-    const member = await freshMember();
+    const member = await freshMember(server, 'home');
     const { context, page } = await newPhone(browser);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     const dashboard = await openDashboard(page, member);
@@ -206,7 +175,7 @@ describe('home', () => {
       images: [first, second, second],
     });
 
-    const member = await freshMember();
+    const member = await freshMember(server, 'home');
     const { context, page } = await newPhone(browser);
     const dashboard = await openDashboard(page, member);
     await dashboard.getByTestId('AnnouncementCard').getByText('Withdrawals are paid').waitFor();
@@ -306,7 +275,7 @@ describe('home', () => {
   });
 
   it("a support request from the help centre is stored with the member's details", async () => {
-    const member = await freshMember();
+    const member = await freshMember(server, 'home');
     const { context, page } = await newPhone(browser);
     await openDashboard(page, member);
     await page
@@ -365,7 +334,7 @@ describe('home', () => {
     });
     await tutorials.add({ text: 'Not listed: no createdAt' });
 
-    const member = await freshMember();
+    const member = await freshMember(server, 'home');
     const { context, page } = await newPhone(browser);
     const dashboard = await openDashboard(page, member);
     await dashboard.getByRole('button', { name: 'Work Tutorial' }).tap();

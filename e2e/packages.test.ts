@@ -5,7 +5,7 @@ import { DEMO_PACKAGES } from '../server/src/seed/catalogue';
 import type { TestServer } from '../server/src/testing/test_server';
 import type { WireMap } from '../protocol/values';
 import { createTestServices } from '../app/src/services/testing/test_services';
-import { launchBrowser, newPhone, screenshot, startServer } from './support';
+import { launchBrowser, newPhone, screenshot, signInToDashboard, startServer } from './support';
 
 let server: TestServer;
 let browser: Browser;
@@ -63,12 +63,7 @@ describe('packages', () => {
   it('a member buys a first package, upgrades, and is refused what pending withdrawals set aside', async () => {
     const uid = await memberWithBalance('bilal@example.com', 'bilal-pass-1', 12000);
     const { context, page } = await newPhone(browser);
-    await page.goto(server.url);
-    const login = page.getByTestId('LoginScreen');
-    await login.getByLabel('Email', { exact: true }).fill('bilal@example.com');
-    await login.getByLabel('Password', { exact: true }).fill('bilal-pass-1');
-    await login.getByRole('button', { name: 'Login', exact: true }).tap();
-    await page.getByTestId('DashboardScreen').waitFor();
+    await signInToDashboard(page, server, 'bilal@example.com', 'bilal-pass-1');
 
     // Until the member's document is read, the page holds placeholders.
     let readBack: () => void = () => {};

@@ -1,14 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
 import type { TestServer } from '../server/src/testing/test_server';
-import { FieldValue } from '../app/src/services/store';
 import { createTestServices } from '../app/src/services/testing/test_services';
-import { launchBrowser, newPhone, screenshot, startServer } from './support';
+import {
+  freshMember,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  signInToDashboard,
+  startServer,
+  submitSignIn,
+} from './support';
 
 let server: TestServer;
 let browser: Browser;
-let accounts = 0;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
@@ -18,45 +24,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A member as registration leaves them: no balance, no package, no wallet. */
-async function freshMember(): Promise<{ uid: string; email: string; password: string }> {
-  const email = `profile${++accounts}@example.com`;
-  const password = 'profile-pass-1';
-  const services = await createTestServices(server.url);
-  const { user } = await services.auth.createUserWithEmailAndPassword(email, password);
-  if (!user) throw new Error('The account was not created.');
-  await services.store
-    .collection('users')
-    .doc(user.uid)
-    .set({
-      name: 'Sana Iqbal',
-      email,
-      phoneNumber: '03331234567',
-      createdAt: FieldValue.serverTimestamp(),
-      accountNumber: null,
-      accountProvider: null,
-      totalBalance: null,
-      accountName: null,
-      myReferralCode: user.uid.slice(-6),
-      currentPackage: null,
-    });
-  await services.auth.signOut();
-  return { uid: user.uid, email, password };
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  const login = page.getByTestId('LoginScreen');
-  await login.getByLabel('Email', { exact: true }).fill(email);
-  await login.getByLabel('Password', { exact: true }).fill(password);
-  await login.getByRole('button', { name: 'Login', exact: true }).tap();
-  await page.getByTestId('DashboardScreen').waitFor();
-}
-
 /** Signed in on a fresh phone, with the Profile tab open and loaded. */
 async function openProfile(email: string, password: string) {
   const phone = await newPhone(browser);
-  await phone.page.goto(server.url);
-  await signIn(phone.page, email, password);
+  await signInToDashboard(phone.page, server, email, password);
   await phone.page
     .getByRole('navigation', { name: 'Main' })
     .getByRole('button', { name: 'Profile' })
@@ -72,7 +43,7 @@ async function openProfile(email: string, password: string) {
 
 describe('profile', () => {
   it('a new member saves the wallet once and then sees the lock line', async () => {
-    const { uid, email, password } = await freshMember();
+    const { uid, email, password } = await freshMember(server, 'profile');
     await server.server.store.commit(SYSTEM, [
       { op: 'set', collection: 'users', id: uid, data: { totalBalance: 1234.56 }, merge: true },
     ]);
@@ -114,7 +85,7 @@ describe('profile', () => {
   });
 
   it('changes the password, logs out for good, and signs in with the new password', async () => {
-    const { email, password } = await freshMember();
+    const { email, password } = await freshMember(server, 'profile');
     const { context, page, profile } = await openProfile(email, password);
 
     await profile.getByRole('button', { name: 'Change Password' }).tap();
@@ -146,20 +117,17 @@ describe('profile', () => {
     await page.goto(server.url);
     await page.getByTestId('LoginScreen').waitFor();
 
-    const login = page.getByTestId('LoginScreen');
-    await login.getByLabel('Email', { exact: true }).fill(email);
-    await login.getByLabel('Password', { exact: true }).fill(password);
-    await login.getByRole('button', { name: 'Login', exact: true }).tap();
+    await submitSignIn(page, email, password);
     await page.getByTestId('MessageBar').getByText('Invalid email or password.').waitFor();
-    await signIn(page, email, 'brand-new-1');
+    await submitSignIn(page, email, 'brand-new-1');
+    await page.getByTestId('DashboardScreen').waitFor();
     await context.close();
   });
 
   it('opens the withdrawal screen from the wallet tile and the help centre, each back to the profile', async () => {
-    const { email, password } = await freshMember();
+    const { email, password } = await freshMember(server, 'profile');
     const { context, page } = await newPhone(browser);
-    await page.goto(server.url);
-    await signIn(page, email, password);
+    await signInToDashboard(page, server, email, password);
 
     // While the member's document is on its way the skeleton is up and the tile does nothing.
     let release = () => {};

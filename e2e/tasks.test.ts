@@ -1,13 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
 import type { TestServer } from '../server/src/testing/test_server';
 import type { WireMap } from '../protocol/values';
 import { createTestServices } from '../app/src/services/testing/test_services';
-import { launchBrowser, newPhone, screenshot, startServer } from './support';
+import {
+  encodePng,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  signInToDashboard,
+  startServer,
+} from './support';
 
 const TASK_PICTURE = fs.readFileSync(
   path.join(
@@ -19,32 +25,11 @@ const TASK_PICTURE = fs.readFileSync(
 /** A phone screenshot of sorts: a 270 x 480 picture with a bar at the top and a tinted body. */
 function screenshotPng(): Buffer {
   const [width, height] = [270, 480];
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const o = y * (width * 3 + 1) + 1 + x * 3;
-      const pixel = y < 60 ? [200, 30, 30] : [30 + (x * 90) / width, 30 + (y * 60) / height, 70];
-      raw.set(pixel.map(Math.round), o);
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(zlib.crc32(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, (x, y) =>
+    y < 60
+      ? [200, 30, 30]
+      : [Math.round(30 + (x * 90) / width), Math.round(30 + (y * 60) / height), 70],
+  );
 }
 const PNG = screenshotPng();
 
@@ -125,15 +110,6 @@ async function memberWithPackage(email: string, password: string, totalTasks = 2
   return uid;
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(server.url);
-  const login = page.getByTestId('LoginScreen');
-  await login.getByLabel('Email', { exact: true }).fill(email);
-  await login.getByLabel('Password', { exact: true }).fill(password);
-  await login.getByRole('button', { name: 'Login', exact: true }).tap();
-  await page.getByTestId('DashboardScreen').waitFor();
-}
-
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name }).tap();
 
@@ -174,7 +150,7 @@ describe('tasks', () => {
     await context.route('https://www.youtube.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Video</title><h1>Video</h1>' }),
     );
-    await signIn(page, 'sana@example.com', 'sana-pass-1');
+    await signInToDashboard(page, server, 'sana@example.com', 'sana-pass-1');
 
     await tab(page, 'Tasks');
     const tasks = page.getByTestId('TasksScreen');
@@ -260,7 +236,7 @@ describe('tasks', () => {
   it('shows the upload progress and, when the server refuses the claim, a red bar with the task still open', async () => {
     const uid = await memberWithPackage('omar@example.com', 'omar-pass-1');
     const { context, page } = await newPhone(browser);
-    await signIn(page, 'omar@example.com', 'omar-pass-1');
+    await signInToDashboard(page, server, 'omar@example.com', 'omar-pass-1');
     await tab(page, 'Tasks');
     await page.getByTestId('TaskTile').first().waitFor();
 
@@ -297,7 +273,7 @@ describe('tasks', () => {
   it('colours the tiles purple, near-black, orange and green, over and over', async () => {
     await memberWithPackage('zara@example.com', 'zara-pass-1', 10);
     const { context, page } = await newPhone(browser);
-    await signIn(page, 'zara@example.com', 'zara-pass-1');
+    await signInToDashboard(page, server, 'zara@example.com', 'zara-pass-1');
     await tab(page, 'Tasks');
     await page.getByTestId('TaskTile').first().waitFor();
     // The first task has expired in the journey before.

@@ -1,8 +1,9 @@
 // The stored data as screens see it: one reader per collection, the write shapes, the status
-// values, and the money and calendar helpers shared between screens.
+// values, and the money, calendar and live-list helpers shared between screens.
 export * from './collections';
 export * from './money';
 export * from './dates';
+export * from './live_list';
 export type { StoredMap } from './fields';
 export * from './users';
 export * from './packages';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../services/store';
 import type { TestServices } from '../services/testing/test_services';
-import { startScreenHarness, type ScreenHarness } from '../testing/screen_harness';
+import { startScreenHarness, until, type ScreenHarness } from '../testing/screen_harness';
 import { AnnouncementsScreenState } from './announcements_screen';
-import { operatorClient, signedInMember, until } from './home_test_support';
+import { operatorClient, signedInMember } from './home_test_support';
 
 let harness: ScreenHarness;
 let operator: TestServices;

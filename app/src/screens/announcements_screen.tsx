@@ -1,16 +1,20 @@
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import { ANNOUNCEMENTS, readAnnouncement, type Announcement } from '../model';
+import {
+  ANNOUNCEMENTS,
+  liveListOf,
+  readAnnouncement,
+  type Announcement,
+  type LiveList,
+} from '../model';
 import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenState } from '../navigation/use_screen_state';
+import { LiveListBody } from '../widgets/live_list_body';
 import { NetworkPicture, pictureViewerRoute } from '../widgets/picture_viewer';
+import { TitleBar, TitledScreen } from '../widgets/title_bar';
 
-export type AnnouncementsView =
-  { status: 'waiting' } | { status: 'empty' } | { status: 'ready'; announcements: Announcement[] };
+export type AnnouncementsView = LiveList<'announcements', Announcement>;
 
 export class AnnouncementsScreenState extends ScreenState<{ list: AnnouncementsView }> {
   constructor(context: ScreenContext) {
@@ -20,17 +24,13 @@ export class AnnouncementsScreenState extends ScreenState<{ list: AnnouncementsV
   protected override onStart(): void {
     const all = this.services.store.collection(ANNOUNCEMENTS).orderBy('timestamp', 'desc');
     this.watch(all, (event) => {
-      if (event.status === 'waiting') {
-        this.update({ list: { status: 'waiting' } });
-      } else if (event.status === 'error') {
-        this.services.device.log(`Error loading announcements: ${event.error}`);
-        this.update({ list: { status: 'empty' } });
-      } else if (event.snapshot.empty) {
-        this.update({ list: { status: 'empty' } });
-      } else {
-        const announcements = event.snapshot.docs.map((d) => readAnnouncement(d.id, d.data()));
-        this.update({ list: { status: 'ready', announcements } });
-      }
+      const list = liveListOf(
+        event,
+        'announcements',
+        (d) => readAnnouncement(d.id, d.data()),
+        (error) => this.services.device.log(`Error loading announcements: ${error}`),
+      );
+      this.update({ list });
     });
   }
 
@@ -47,56 +47,18 @@ export function AnnouncementsScreen() {
   const state = useScreenState(AnnouncementsScreenState);
   const { list } = state.view;
   return (
-    <Box
-      data-testid="AnnouncementsScreen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    <TitledScreen
+      testId="AnnouncementsScreen"
+      bar={<TitleBar title="Announcement" onBack={() => state.close()} />}
     >
-      <Box
-        component="header"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, minHeight: 64 }}
+      <LiveListBody
+        list={list}
+        loadingLabel="Loading announcements"
+        emptyText="No announcements yet."
       >
-        <IconButton
-          aria-label="Back"
-          onClick={() => state.close()}
-          sx={{
-            width: 44,
-            height: 44,
-            color: '#FFFFFF',
-            backgroundColor: 'rgba(255, 255, 255, 0.08)',
-            '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.14)' },
-          }}
-        >
-          <ArrowBackRounded />
-        </IconButton>
-        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
-          Announcement
-        </Box>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {list.status === 'waiting' && (
-          <Box
-            sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <CircularProgress aria-label="Loading announcements" sx={{ color: '#D6F86F' }} />
-          </Box>
-        )}
-        {list.status === 'empty' && (
-          <Box
-            sx={{
-              height: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: '#FFFFFF',
-              fontSize: 16,
-            }}
-          >
-            No announcements yet.
-          </Box>
-        )}
-        {list.status === 'ready' && (
+        {({ announcements }) => (
           <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
-            {list.announcements.map((a, i) => (
+            {announcements.map((a, i) => (
               <AnnouncementEntry
                 key={a.id}
                 announcement={a}
@@ -106,8 +68,8 @@ export function AnnouncementsScreen() {
             ))}
           </Box>
         )}
-      </Box>
-    </Box>
+      </LiveListBody>
+    </TitledScreen>
   );
 }
 

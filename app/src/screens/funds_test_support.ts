@@ -3,7 +3,9 @@
 import { SYSTEM } from '../../../server/src/auth/principal';
 import type { WireMap, WireWriteMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
+import { pngFile } from '../testing/fixtures';
 import type { ScreenHarness, TestClient } from '../testing/screen_harness';
+import { storedOfMember } from '../testing/server_data';
 import { signedInMember } from './home_test_support';
 
 export const SAVED_WALLET = {
@@ -49,25 +51,13 @@ export function companyAccounts(harness: ScreenHarness, accounts: WireMap[] | nu
   ]);
 }
 
-const PNG_BYTES = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-
-/** A real 1x1 PNG as the gallery would hand it over. */
 export function pickedImage(name = 'receipt.png'): File {
-  return new File([PNG_BYTES], name, { type: 'image/png' });
+  return pngFile(name);
 }
 
 /** The member's requests in one collection, as stored (fields in their stored order). */
 export function storedRequests(harness: ScreenHarness, collection: string, uid: string): WireMap[] {
-  return harness.server.server.store
-    .runQuery(SYSTEM, {
-      collection,
-      filters: [{ field: 'userId', op: '==', value: uid }],
-      orderBy: [],
-    })
-    .map((d) => d.data);
+  return storedOfMember(harness.server, collection, uid);
 }
 
 /** The whole collection, whoever filed it. */

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../services/store';
 import type { TestServices } from '../services/testing/test_services';
-import { startScreenHarness, type ScreenHarness } from '../testing/screen_harness';
+import { startScreenHarness, until, type ScreenHarness } from '../testing/screen_harness';
 import { HelpCenterScreenState } from './help_center_screen';
-import { operatorClient, settle, signedInMember, until } from './home_test_support';
+import { operatorClient, settle, signedInMember } from './home_test_support';
 
 let harness: ScreenHarness;
 let operator: TestServices;

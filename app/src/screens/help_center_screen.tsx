@@ -1,17 +1,14 @@
 import { useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import { SUPPORT_REQUESTS, USERS, newSupportRequestData } from '../model';
 import { readText } from '../model/fields';
 import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenState } from '../navigation/use_screen_state';
 import { TextController } from '../widgets/text_controller';
+import { TitledScreen, ToolbarTitleBar } from '../widgets/title_bar';
 
 const ERROR_RED = '#D32F2F';
 
@@ -222,25 +219,11 @@ export function HelpCenterScreen() {
   }
 
   return (
-    <Box
-      data-testid="HelpCenterScreen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    <TitledScreen
+      testId="HelpCenterScreen"
+      bar={<ToolbarTitleBar title="Help Center" onBack={() => state.close()} />}
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#0F0F0F' }}>
-        <Toolbar sx={{ gap: 1, px: 1 }}>
-          <IconButton
-            aria-label="Back"
-            onClick={() => state.close()}
-            sx={{ width: 48, height: 48, color: '#FFFFFF' }}
-          >
-            <ArrowBackOutlined />
-          </IconButton>
-          <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 500 }}>
-            Help Center
-          </Box>
-        </Toolbar>
-      </AppBar>
       {body}
-    </Box>
+    </TitledScreen>
   );
 }

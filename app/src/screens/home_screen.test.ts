@@ -1,21 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../services/store';
 import type { TestServices } from '../services/testing/test_services';
-import { startScreenHarness, type ScreenHarness } from '../testing/screen_harness';
+import { localIsoDate } from '../testing/fixtures';
+import { startScreenHarness, until, type ScreenHarness } from '../testing/screen_harness';
 import {
   ACTIVITY_PERIOD_MS,
   DashboardScreenState,
   RandomActivityFeedState,
   drawActivityEntry,
 } from './home_screen';
-import {
-  localIsoDate,
-  observedStore,
-  operatorClient,
-  settle,
-  signedInMember,
-  until,
-} from './home_test_support';
+import { observedStore, operatorClient, settle, signedInMember } from './home_test_support';
 
 let harness: ScreenHarness;
 let operator: TestServices;

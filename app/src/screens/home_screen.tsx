@@ -21,6 +21,7 @@ import {
 import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenState } from '../navigation/use_screen_state';
 import { NetworkPicture } from '../widgets/picture_viewer';
+import { skeletonBox } from '../widgets/skeleton_box';
 import { rechargeAmountRoute, withdrawRoute } from './funds_routes';
 import { announcementsRoute, workTutorialRoute, type WalletDetails } from './home_routes';
 import { NAV_BAR_CLEARANCE } from './main_navigation_screen';
@@ -172,22 +173,6 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
       this.showMessage('Could not copy the invitation code.', { background: '#D32F2F' });
     }
   }
-}
-
-/** A grey rounded placeholder of the content's size, shown while the page loads. */
-export function skeletonBox(height: number, width: number | string, radius = 8): ReactNode {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        height,
-        width,
-        flexShrink: 0,
-        borderRadius: `${radius}px`,
-        backgroundColor: 'rgba(255, 255, 255, 0.13)',
-      }}
-    />
-  );
 }
 
 export function DashboardScreen() {

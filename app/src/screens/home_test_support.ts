@@ -1,19 +1,15 @@
 // What the home and information screens' tests share: an operator who publishes the
-// catalogue, signed-in members, waiting for a view, and reads that can be held back.
-import type { ScreenState } from '../navigation/screen_state';
+// catalogue, signed-in members, and reads that can be held back.
 import { Store, type StoreBackend } from '../services/store';
-import { createTestServices, type TestServices } from '../services/testing/test_services';
+import type { TestServices } from '../services/testing/test_services';
+import { signedInOperator } from '../testing/accounts';
 import type { ScreenHarness, TestClient } from '../testing/screen_harness';
 
 let accounts = 0;
 
 /** A signed-in operator client, who may write the catalogue and read every request. */
-export async function operatorClient(harness: ScreenHarness): Promise<TestServices> {
-  const email = `operator${++accounts}@example.com`;
-  await harness.server.server.auth.createAccount(email, 'operator-pass-1', 'operator');
-  const services = await createTestServices(harness.server.url);
-  await services.auth.signInWithEmailAndPassword(email, 'operator-pass-1');
-  return services;
+export function operatorClient(harness: ScreenHarness): Promise<TestServices> {
+  return signedInOperator(harness.server, `operator${++accounts}@example.com`);
 }
 
 /** A member with the usual user document, signed in on a fresh client whose stack holds `routes`. */
@@ -30,30 +26,6 @@ export async function signedInMember(
   const client = await harness.client(routes);
   await client.services.auth.signInWithEmailAndPassword(email, 'member-pass-1');
   return { uid, email, client };
-}
-
-/** Resolves with the view once it satisfies `ok`. */
-export function until<V extends object>(
-  state: ScreenState<V>,
-  ok: (view: V) => boolean,
-  ms = 5000,
-): Promise<V> {
-  return new Promise((resolve, reject) => {
-    if (ok(state.view)) {
-      resolve(state.view);
-      return;
-    }
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`The view never got there: ${JSON.stringify(state.view)}`));
-    }, ms);
-    const stop = state.subscribe(() => {
-      if (!ok(state.view)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(state.view);
-    });
-  });
 }
 
 export interface HeldRead {
@@ -115,12 +87,4 @@ export function observedStore(client: TestClient, hold: boolean) {
 /** Lets pending answers and the updates they cause run. */
 export function settle(ms = 50): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
-}
-
-/** Today's local date as year-month-day, the form operators type. */
-export function localIsoDate(offsetDays = 0): string {
-  const d = new Date();
-  d.setDate(d.getDate() + offsetDays);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }

@@ -1,13 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { ScreenState, type ScreenContext } from '../navigation/screen_state';
@@ -18,6 +14,7 @@ import { BusyBarrier } from '../widgets/busy_barrier';
 import { CustomInputField } from '../widgets/custom_input_field';
 import { GradientButton } from '../widgets/gradient_button';
 import { TextController } from '../widgets/text_controller';
+import { TitledScreen, ToolbarTitleBar } from '../widgets/title_bar';
 import { forgotPasswordRoute, mainNavigationRoute, registerRoute } from './routes';
 
 interface LoginView {
@@ -179,24 +176,10 @@ export function ForgotPasswordScreen() {
   const { busy, message } = state.view;
   const email = useSyncExternalStore(state.email.subscribe, state.email.getSnapshot);
   return (
-    <Box
-      data-testid="ForgotPasswordScreen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    <TitledScreen
+      testId="ForgotPasswordScreen"
+      bar={<ToolbarTitleBar title="Forgot Password" onBack={() => state.close()} />}
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#0F0F0F' }}>
-        <Toolbar sx={{ gap: 1, px: 1 }}>
-          <IconButton
-            aria-label="Back"
-            onClick={() => state.close()}
-            sx={{ width: 48, height: 48, color: '#FFFFFF' }}
-          >
-            <ArrowBackOutlined />
-          </IconButton>
-          <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 500 }}>
-            Forgot Password
-          </Box>
-        </Toolbar>
-      </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column' }}>
         <Box component="p" sx={{ m: 0, mb: 2.5, color: 'rgba(255, 255, 255, 0.7)', fontSize: 15 }}>
           Enter your email to receive a password reset link.
@@ -259,6 +242,6 @@ export function ForgotPasswordScreen() {
           )}
         </Box>
       </Box>
-    </Box>
+    </TitledScreen>
   );
 }

@@ -7,13 +7,17 @@ import { readPackage } from '../model';
 import type { OpenDialog } from '../navigation/dialogs';
 import type { ScreenContext } from '../navigation/screen_state';
 import { Store, StoreError, type StoreBackend } from '../services/store';
-import { startScreenHarness, type ScreenHarness, type TestClient } from '../testing/screen_harness';
+import {
+  startScreenHarness,
+  until,
+  type ScreenHarness,
+  type TestClient,
+} from '../testing/screen_harness';
 import {
   PackagesScreenState,
   packageCardButton,
   packageCardTexts,
   type CardButton,
-  type PackagesView,
 } from './packages_screen';
 
 const BRONZE: WireMap = {
@@ -102,25 +106,6 @@ async function memberHolding(h: ScreenHarness, holding: Holding = {}) {
   const client = await h.client(['MainNavigationScreen']);
   await client.services.auth.signInWithEmailAndPassword(email, 'buyer-pass-1');
   return { uid, client, email };
-}
-
-function until(
-  state: PackagesScreenState,
-  ok: (view: PackagesView) => boolean,
-): Promise<PackagesView> {
-  return new Promise((resolve, reject) => {
-    if (ok(state.view)) return resolve(state.view);
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`The view never got there: ${JSON.stringify(state.view)}`));
-    }, 5000);
-    const stop = state.subscribe(() => {
-      if (!ok(state.view)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(state.view);
-    });
-  });
 }
 
 /** The screen, started and showing the catalogue. */

@@ -8,15 +8,14 @@ import { localDateTime } from '../model';
 import { Dialogs } from '../navigation/dialogs';
 import { MessageBars } from '../navigation/message_bars';
 import { Navigator } from '../navigation/navigator';
-import type { ScreenState } from '../navigation/screen_state';
 import { AuthError } from '../services/auth';
 import { Store, type StoreBackend } from '../services/store';
 import { createTestServices, type TestServices } from '../services/testing/test_services';
-import { placeholderRoute } from '../testing/screen_harness';
+import { switchTimeZone } from '../testing/fixtures';
+import { placeholderRoute, until } from '../testing/screen_harness';
 import { ProfileScreenState } from './profile_screen';
 
-const savedZone = process.env.TZ;
-process.env.TZ = 'Asia/Karachi';
+const restoreZone = switchTimeZone('Asia/Karachi');
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -27,13 +26,11 @@ let server: TestServer;
 let accounts = 0;
 
 beforeAll(async () => {
-  expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe('Asia/Karachi');
   server = await startTestServer({ now: () => clock });
 });
 afterAll(async () => {
   await server.stop();
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
+  restoreZone();
 });
 
 const micros = (date: Date) => ({ __time__: date.getTime() * 1000 });
@@ -89,22 +86,6 @@ async function member(fields: WireMap = {}, withDocument = true): Promise<Member
     context,
     stackNames: () => context.navigator.stack.map((e) => e.route.name),
   };
-}
-
-function until<V extends object>(state: ScreenState<V>, ok: (view: V) => boolean): Promise<V> {
-  return new Promise((resolve, reject) => {
-    if (ok(state.view)) return resolve(state.view);
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`The view never got there: ${JSON.stringify(state.view)}`));
-    }, 5000);
-    const stop = state.subscribe(() => {
-      if (!ok(state.view)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(state.view);
-    });
-  });
 }
 
 /** The profile as the tab opens it, on a device whose clock reads `deviceTime`. */

@@ -30,6 +30,7 @@ import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenState } from '../navigation/use_screen_state';
 import { EmailAuthProvider, isAuthError } from '../services/auth';
 import { Timestamp, type DocumentSnapshot } from '../services/store';
+import { skeletonBox } from '../widgets/skeleton_box';
 import { TextController } from '../widgets/text_controller';
 import { withdrawRoute } from './funds_routes';
 import { helpCenterRoute } from './home_routes';
@@ -439,22 +440,6 @@ function offeredProvider(provider: string | null): string | null {
 }
 
 // ---- drawing --------------------------------------------------------------------------
-
-/** A placeholder bar of the content's size while the user document is read. */
-export function skeletonBox(height: number, width: number | string): ReactNode {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        height,
-        width,
-        maxWidth: '100%',
-        borderRadius: '8px',
-        backgroundColor: 'rgba(255, 255, 255, 0.13)',
-      }}
-    />
-  );
-}
 
 export function ProfileScreen() {
   const state = useScreenState(ProfileScreenState);

@@ -6,7 +6,8 @@ import { CustomInputField } from '../widgets/custom_input_field';
 import { GradientButton } from '../widgets/gradient_button';
 import { TextController } from '../widgets/text_controller';
 import { rechargeDetailsRoute } from './funds_routes';
-import { FundsTitleBar } from './funds_title_bar';
+import { TitleBar, TitledScreen } from '../widgets/title_bar';
+import { FundsBody } from './funds_layout';
 
 const NOTES = [
   '• All payments and recharges (JazzCash or Easypaisa) are made using the same account and phone number that you used to register your ID. Payments made from any other number or account will not be accepted.',
@@ -37,24 +38,11 @@ export class RechargeAmountScreenState extends ScreenState<Record<string, never>
 export function RechargeAmountScreen() {
   const state = useScreenState(RechargeAmountScreenState);
   return (
-    <Box
-      data-testid="RechargeAmountScreen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    <TitledScreen
+      testId="RechargeAmountScreen"
+      bar={<TitleBar title="Recharge" onBack={() => state.close()} />}
     >
-      <FundsTitleBar title="Recharge" onBack={() => state.close()} />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2.5,
-          pt: 1,
-          pb: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2.5,
-        }}
-      >
+      <FundsBody gap={2.5}>
         <CustomInputField
           controller={state.amount}
           hint="Enter Recharge Amount"
@@ -86,7 +74,7 @@ export function RechargeAmountScreen() {
           textColor="#000000"
           action={() => state.goToDetails()}
         />
-      </Box>
-    </Box>
+      </FundsBody>
+    </TitledScreen>
   );
 }

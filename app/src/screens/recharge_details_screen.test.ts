@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWriteMap } from '../../../protocol/values';
-import { startScreenHarness, type ScreenHarness } from '../testing/screen_harness';
+import { startScreenHarness, until, type ScreenHarness } from '../testing/screen_harness';
 import { memberWith, SAVED_WALLET, systemWrite } from './funds_test_support';
-import { observedStore, settle, until } from './home_test_support';
+import { observedStore, settle } from './home_test_support';
 import { RechargeDetailsScreenState } from './recharge_details_screen';
 import type { RechargeOrder } from './recharge_payment_screen';
 

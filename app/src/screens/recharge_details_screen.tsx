@@ -8,8 +8,9 @@ import { useScreenState } from '../navigation/use_screen_state';
 import { CustomInputField } from '../widgets/custom_input_field';
 import { GradientButton } from '../widgets/gradient_button';
 import { TextController } from '../widgets/text_controller';
+import { TitleBar, TitledScreen } from '../widgets/title_bar';
 import { rechargePaymentRoute } from './funds_routes';
-import { FundsTitleBar, SkeletonBox } from './funds_title_bar';
+import { FundsBody, SkeletonBox } from './funds_layout';
 
 const LIME = '#D6F86F';
 const ERROR_RED = '#D32F2F';
@@ -145,27 +146,13 @@ export function RechargeDetailsScreen({ amount }: { amount: number }) {
   );
   const recorded = accountOnRecord.status === 'ready' ? accountOnRecord : null;
   return (
-    <Box
-      data-testid="RechargeDetailsScreen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    <TitledScreen
+      testId="RechargeDetailsScreen"
+      bar={
+        <TitleBar title={`Recharge ${formatRupeesCompact(amount)}`} onBack={() => state.close()} />
+      }
     >
-      <FundsTitleBar
-        title={`Recharge ${formatRupeesCompact(amount)}`}
-        onBack={() => state.close()}
-      />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: 2.5,
-          pt: 1,
-          pb: 4,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2.5,
-        }}
-      >
+      <FundsBody gap={2.5}>
         <Box
           data-testid="AccountOnRecord"
           aria-busy={recorded === null}
@@ -207,7 +194,7 @@ export function RechargeDetailsScreen({ amount }: { amount: number }) {
           textColor="#000000"
           action={() => state.goToPayment()}
         />
-      </Box>
-    </Box>
+      </FundsBody>
+    </TitledScreen>
   );
 }

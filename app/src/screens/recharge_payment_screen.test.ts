@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../../protocol/values';
 import type { FileStore } from '../services/files';
-import { startScreenHarness, type ScreenHarness, type TestClient } from '../testing/screen_harness';
+import {
+  startScreenHarness,
+  until,
+  type ScreenHarness,
+  type TestClient,
+} from '../testing/screen_harness';
 import {
   allStored,
   companyAccounts,
@@ -9,7 +14,6 @@ import {
   pickedImage,
   storedRequests,
 } from './funds_test_support';
-import { until } from './home_test_support';
 import {
   accountLabel,
   RechargePaymentScreenState,

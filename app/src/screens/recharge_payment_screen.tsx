@@ -28,7 +28,8 @@ import { BusyBarrier } from '../widgets/busy_barrier';
 import { CustomInputField } from '../widgets/custom_input_field';
 import { GradientButton } from '../widgets/gradient_button';
 import { TextController } from '../widgets/text_controller';
-import { FundsTitleBar, SkeletonBox } from './funds_title_bar';
+import { TitleBar, TitledScreen } from '../widgets/title_bar';
+import { FundsBody, SkeletonBox } from './funds_layout';
 
 const LIME = '#D6F86F';
 const ERROR_RED = '#D32F2F';
@@ -399,24 +400,11 @@ export function RechargePaymentScreen({ order }: { order: RechargeOrder }) {
   const { receiptFile, uploading, uploadProgress, errorText, submitting } = state.view;
   return (
     <BusyBarrier busy={submitting} opacity={0.5}>
-      <Box
-        data-testid="RechargePaymentScreen"
-        sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      <TitledScreen
+        testId="RechargePaymentScreen"
+        bar={<TitleBar title="Payment Instructions" onBack={() => state.cancelOrder()} />}
       >
-        <FundsTitleBar title="Payment Instructions" onBack={() => state.cancelOrder()} />
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            px: 2.5,
-            pt: 1,
-            pb: 4,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-          }}
-        >
+        <FundsBody gap={2}>
           <Box component="h2" sx={{ ...stepSx, fontWeight: 700, fontSize: 16 }}>
             Step 1: Copy payment method
           </Box>
@@ -479,8 +467,8 @@ export function RechargePaymentScreen({ order }: { order: RechargeOrder }) {
           >
             Cancel Order
           </ButtonBase>
-        </Box>
-      </Box>
+        </FundsBody>
+      </TitledScreen>
     </BusyBarrier>
   );
 }

@@ -3,10 +3,10 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { newUserData } from '../model';
 import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenState } from '../navigation/use_screen_state';
 import { isAuthError } from '../services/auth';
-import { FieldValue, type WriteData } from '../services/store';
 import { AccountFormLayout, AccountSwitchLink } from '../widgets/account_form_layout';
 import { BusyBarrier } from '../widgets/busy_barrier';
 import { CustomInputField } from '../widgets/custom_input_field';
@@ -19,11 +19,6 @@ import { loginRoute, mainNavigationRoute } from './routes';
  * before the @, dot-separated labels after it, the last of 2 to 4 characters.
  */
 export const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
-
-/** A member's own invitation code: the last six characters of the account id. */
-export function ownReferralCode(uid: string): string {
-  return uid.slice(-6);
-}
 
 interface RegisterView {
   busy: boolean;
@@ -89,20 +84,14 @@ export class RegisterScreenState extends ScreenState<RegisterView> {
         if (!inviters.empty) invitedBy = inviters.docs[0].id;
       }
 
-      const member: WriteData = {
+      const member = newUserData({
+        uid: user.uid,
         name: form.name,
         email: form.email,
         phoneNumber: form.phone,
-        ...(referralCode ? { referralCode } : {}),
-        ...(invitedBy ? { invitedBy } : {}),
-        createdAt: FieldValue.serverTimestamp(),
-        accountNumber: null,
-        accountProvider: null,
-        totalBalance: null,
-        accountName: null,
-        myReferralCode: ownReferralCode(user.uid),
-        currentPackage: null,
-      };
+        referralCode,
+        invitedBy,
+      });
       await this.services.store.collection('users').doc(user.uid).set(member);
       if (this.isShown) this.navigator.replace(mainNavigationRoute());
     } catch (error) {

@@ -1,24 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../../protocol/values';
 import { formatDateTime, localDateTime, todayWindow } from '../model';
-import { startScreenHarness, type ScreenHarness } from '../testing/screen_harness';
+import { switchTimeZone } from '../testing/fixtures';
+import { startScreenHarness, until, type ScreenHarness } from '../testing/screen_harness';
 import { RejectedTasksScreenState, rejectedAtText } from './rejected_tasks_screen';
-import { memberWithPackage, operatorWrites, until } from './tasks_test_support';
+import { memberWithPackage, operatorWrites } from './tasks_test_support';
 
 const HOUR_MICROS = 3_600_000_000;
 
 describe.each(['UTC', 'Asia/Karachi'])('rejected tasks at %s', (zone) => {
   let harness: ScreenHarness;
-  const savedZone = process.env.TZ;
+  let restoreZone: () => void;
   beforeAll(async () => {
-    process.env.TZ = zone;
-    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
+    restoreZone = switchTimeZone(zone);
     harness = await startScreenHarness();
   });
   afterAll(async () => {
     await harness.stop();
-    if (savedZone === undefined) delete process.env.TZ;
-    else process.env.TZ = savedZone;
+    restoreZone();
   });
 
   const todayStartMicros = () => todayWindow(new Date()).start.getTime() * 1000;

@@ -1,26 +1,23 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import {
   SUBMISSION_DECLINED,
   USER_SUBMISSIONS,
   formatDateTime,
+  liveListOf,
   readSubmission,
   todayWindow,
+  type LiveList,
   type Submission,
 } from '../model';
 import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenState } from '../navigation/use_screen_state';
 import { Timestamp } from '../services/store';
+import { LiveListBody } from '../widgets/live_list_body';
 import { NetworkPicture, pictureViewerRoute } from '../widgets/picture_viewer';
+import { TitleBar, TitledScreen } from '../widgets/title_bar';
 
-export type RejectedTasksView =
-  | { status: 'signedOut' }
-  | { status: 'waiting' }
-  /** No declined submission today, or the live query failed. */
-  | { status: 'empty' }
-  | { status: 'ready'; submissions: readonly Submission[] };
+/** Empty: no declined submission today, or the live query failed. */
+export type RejectedTasksView = { status: 'signedOut' } | LiveList<'submissions', Submission>;
 
 /** "Rejected at: 2024-05-01 14:05": the submission's own time, local. */
 export function rejectedAtText(submittedAt: Date | null): string {
@@ -46,17 +43,13 @@ export class RejectedTasksScreenState extends ScreenState<{ list: RejectedTasksV
       .where('submittedAt', '>=', Timestamp.fromDate(start))
       .where('submittedAt', '<', Timestamp.fromDate(end));
     this.watch(declinedToday, (event) => {
-      if (event.status === 'waiting') {
-        this.update({ list: { status: 'waiting' } });
-      } else if (event.status === 'error') {
-        this.services.device.log(`Error loading rejected tasks: ${event.error}`);
-        this.update({ list: { status: 'empty' } });
-      } else if (event.snapshot.empty) {
-        this.update({ list: { status: 'empty' } });
-      } else {
-        const submissions = event.snapshot.docs.map((d) => readSubmission(d.id, d.data()));
-        this.update({ list: { status: 'ready', submissions } });
-      }
+      const list = liveListOf(
+        event,
+        'submissions',
+        (d) => readSubmission(d.id, d.data()),
+        (error) => this.services.device.log(`Error loading rejected tasks: ${error}`),
+      );
+      this.update({ list });
     });
   }
 
@@ -90,56 +83,17 @@ export function RejectedTasksScreen() {
     );
   }
   return (
-    <Box
-      data-testid="RejectedTasksScreen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    <TitledScreen
+      testId="RejectedTasksScreen"
+      bar={<TitleBar title="Rejected Tasks" onBack={() => state.close()} />}
     >
-      <Box
-        component="header"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, minHeight: 64 }}
+      <LiveListBody
+        list={list}
+        loadingLabel="Loading rejected tasks"
+        emptyText="No rejected tasks for today."
+        emptyColor="rgba(255, 255, 255, 0.6)"
       >
-        <IconButton
-          aria-label="Back"
-          onClick={() => state.close()}
-          sx={{
-            width: 44,
-            height: 44,
-            color: '#FFFFFF',
-            backgroundColor: 'rgba(255, 255, 255, 0.08)',
-            '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.14)' },
-          }}
-        >
-          <ArrowBackRounded />
-        </IconButton>
-        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
-          Rejected Tasks
-        </Box>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {list.status === 'waiting' && (
-          <Box
-            sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <CircularProgress aria-label="Loading rejected tasks" sx={{ color: '#D6F86F' }} />
-          </Box>
-        )}
-        {list.status === 'empty' && (
-          <Box
-            sx={{
-              height: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              px: 4,
-              textAlign: 'center',
-              color: 'rgba(255, 255, 255, 0.6)',
-              fontSize: 16,
-            }}
-          >
-            No rejected tasks for today.
-          </Box>
-        )}
-        {list.status === 'ready' && (
+        {({ submissions }) => (
           <Box
             component="ul"
             sx={{
@@ -153,7 +107,7 @@ export function RejectedTasksScreen() {
               gap: 1.5,
             }}
           >
-            {list.submissions.map((s) => (
+            {submissions.map((s) => (
               <RejectedEntry
                 key={s.id}
                 submission={s}
@@ -162,8 +116,8 @@ export function RejectedTasksScreen() {
             ))}
           </Box>
         )}
-      </Box>
-    </Box>
+      </LiveListBody>
+    </TitledScreen>
   );
 }
 

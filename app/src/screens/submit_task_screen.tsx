@@ -3,7 +3,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
@@ -14,6 +13,7 @@ import { useScreenState } from '../navigation/use_screen_state';
 import type { LaunchMode } from '../services/device';
 import { FileStoreError } from '../services/files';
 import { NetworkPicture } from '../widgets/picture_viewer';
+import { TitleBar, TitledScreen } from '../widgets/title_bar';
 
 const LIME = '#D6F86F';
 const VIOLET = '#7E47EA';
@@ -205,40 +205,10 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
   const state = useScreenState(SubmitTaskScreenState, task);
   const { screenshotUrl, uploading, progress } = state.view;
   return (
-    <Box
-      data-testid="SubmitTaskScreen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    <TitledScreen
+      testId="SubmitTaskScreen"
+      bar={<TitleBar title="Submit Task" onBack={() => state.close()} centred />}
     >
-      <Box
-        component="header"
-        sx={{
-          position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          minHeight: 64,
-          px: 1.5,
-        }}
-      >
-        <IconButton
-          aria-label="Back"
-          onClick={() => state.close()}
-          sx={{
-            position: 'absolute',
-            left: 12,
-            width: 44,
-            height: 44,
-            color: '#FFFFFF',
-            backgroundColor: 'rgba(255, 255, 255, 0.08)',
-            '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.14)' },
-          }}
-        >
-          <ArrowBackRounded />
-        </IconButton>
-        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
-          Submit Task
-        </Box>
-      </Box>
       <Box
         sx={{
           flex: 1,
@@ -411,6 +381,6 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
           </Box>
         )}
       </Box>
-    </Box>
+    </TitledScreen>
   );
 }

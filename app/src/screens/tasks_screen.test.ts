@@ -3,7 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireMap } from '../../../protocol/values';
 import { todayWindow, type Task } from '../model';
-import { startScreenHarness, type ScreenHarness, type TestClient } from '../testing/screen_harness';
+import { switchTimeZone } from '../testing/fixtures';
+import {
+  startScreenHarness,
+  until,
+  type ScreenHarness,
+  type TestClient,
+} from '../testing/screen_harness';
 import { SubmitTaskScreenState } from './submit_task_screen';
 import { TasksScreenState, taskTiles, tasksScreenCase, type TasksView } from './tasks_screen';
 import {
@@ -12,7 +18,6 @@ import {
   screenshotFile,
   storedSubmissions,
   storedUser,
-  until,
 } from './tasks_test_support';
 
 const STARTER = { name: 'Starter', price: 1000, totalTasks: 5, taskProfit: 50 };
@@ -80,17 +85,15 @@ const tileTask = (state: TasksScreenState, id: string): Task => {
 
 describe.each(['UTC', 'Asia/Karachi'])('the tasks screen at %s', (zone) => {
   let harness: ScreenHarness;
-  const savedZone = process.env.TZ;
+  let restoreZone: () => void;
   beforeAll(async () => {
-    process.env.TZ = zone;
-    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
+    restoreZone = switchTimeZone(zone);
     harness = await startScreenHarness();
     await publishTasks(harness);
   });
   afterAll(async () => {
     await harness.stop();
-    if (savedZone === undefined) delete process.env.TZ;
-    else process.env.TZ = savedZone;
+    restoreZone();
   });
 
   /** Stores a submission of today as another device would, past the screens. */
@@ -293,8 +296,7 @@ describe('around midnight at UTC+5 and at UTC', () => {
   ])(
     'at %s (UTC+%d), a member who reached the limit the day before sees at 00:30: %s; at 05:00 the list',
     async (zone, offset, at0030) => {
-      const savedZone = process.env.TZ;
-      process.env.TZ = zone;
+      const restoreZone = switchTimeZone(zone);
       vi.useFakeTimers({ toFake: ['Date'] });
       // A server of its own: its commit clock only moves forward, from this fake morning on.
       vi.setSystemTime(local(offset, 1, 9));
@@ -326,15 +328,13 @@ describe('around midnight at UTC+5 and at UTC', () => {
       } finally {
         await harness.stop();
         vi.useRealTimers();
-        if (savedZone === undefined) delete process.env.TZ;
-        else process.env.TZ = savedZone;
+        restoreZone();
       }
     },
   );
 
   it('at UTC+5 after midnight, a task collected in the lagging hours is refused a second time', async () => {
-    const savedZone = process.env.TZ;
-    process.env.TZ = 'Asia/Karachi';
+    const restoreZone = switchTimeZone('Asia/Karachi');
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(local(5, 3, 0, 30));
     const harness = await startScreenHarness();
@@ -358,8 +358,7 @@ describe('around midnight at UTC+5 and at UTC', () => {
     } finally {
       await harness.stop();
       vi.useRealTimers();
-      if (savedZone === undefined) delete process.env.TZ;
-      else process.env.TZ = savedZone;
+      restoreZone();
     }
   });
 });

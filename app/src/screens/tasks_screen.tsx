@@ -7,12 +7,14 @@ import {
   USER_SUBMISSIONS,
   formatDateTimeAtUtcOffset,
   isOffered,
+  liveListOf,
   newSubmissionData,
   parseExpiry,
   readMember,
   readTask,
   taskProfitCredit,
   todayWindow,
+  type LiveList,
   type PackageCopy,
   type Task,
 } from '../model';
@@ -38,11 +40,8 @@ export interface ListedTask {
   readonly expiry: StoreValue | undefined;
 }
 
-export type TaskListState =
-  | { status: 'waiting' }
-  /** No documents, or the live query failed: both read "No tasks available.". */
-  | { status: 'empty' }
-  | { status: 'ready'; tasks: readonly ListedTask[] };
+/** Empty: no documents, or the live query failed; both read "No tasks available.". */
+export type TaskListState = LiveList<'tasks', ListedTask>;
 
 export interface TasksView {
   /** Set until the user document has been read. */
@@ -139,20 +138,13 @@ export class TasksScreenState extends ScreenState<TasksView> {
 
   private watchTaskList(): void {
     this.watch(this.services.store.collection(TASK_LIST), (event) => {
-      if (event.status === 'waiting') {
-        this.update({ taskList: { status: 'waiting' } });
-      } else if (event.status === 'error') {
-        this.services.device.log(`Error loading tasks: ${event.error}`);
-        this.update({ taskList: { status: 'empty' } });
-      } else if (event.snapshot.empty) {
-        this.update({ taskList: { status: 'empty' } });
-      } else {
-        const tasks = event.snapshot.docs.map((d) => ({
-          task: readTask(d.id, d.data()),
-          expiry: d.get('expiry'),
-        }));
-        this.update({ taskList: { status: 'ready', tasks } });
-      }
+      const taskList = liveListOf(
+        event,
+        'tasks',
+        (d): ListedTask => ({ task: readTask(d.id, d.data()), expiry: d.get('expiry') }),
+        (error) => this.services.device.log(`Error loading tasks: ${error}`),
+      );
+      this.update({ taskList });
     });
   }
 

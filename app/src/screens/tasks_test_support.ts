@@ -2,18 +2,12 @@
 // a picked screenshot, and the stored submissions as the server holds them.
 import { SYSTEM } from '../../../server/src/auth/principal';
 import type { WireMap } from '../../../protocol/values';
-import type { ScreenState } from '../navigation/screen_state';
+import { pngFile } from '../testing/fixtures';
 import type { ScreenHarness, TestClient } from '../testing/screen_harness';
-
-const PNG_BYTES = Uint8Array.from(
-  atob(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  ),
-  (c) => c.charCodeAt(0),
-);
+import { storedOfMember } from '../testing/server_data';
 
 export function screenshotFile(name = 'Screenshot_20240501.png'): File {
-  return new File([PNG_BYTES], name, { type: 'image/png' });
+  return pngFile(name);
 }
 
 /** Writes as the operator does, past the members' rules. */
@@ -50,35 +44,5 @@ export function storedUser(harness: ScreenHarness, uid: string): WireMap {
 }
 
 export function storedSubmissions(harness: ScreenHarness, uid: string): WireMap[] {
-  return harness.server.server.store
-    .runQuery(SYSTEM, {
-      collection: 'user_submissions',
-      filters: [{ field: 'userId', op: '==', value: uid }],
-      orderBy: [],
-    })
-    .map((d) => d.data);
-}
-
-/** Resolves with the view once it satisfies `ok`. */
-export function until<V extends object>(
-  state: ScreenState<V>,
-  ok: (view: V) => boolean,
-  ms = 5000,
-): Promise<V> {
-  return new Promise((resolve, reject) => {
-    if (ok(state.view)) {
-      resolve(state.view);
-      return;
-    }
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`The view never got there: ${JSON.stringify(state.view)}`));
-    }, ms);
-    const stop = state.subscribe(() => {
-      if (!ok(state.view)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(state.view);
-    });
-  });
+  return storedOfMember(harness.server, 'user_submissions', uid);
 }

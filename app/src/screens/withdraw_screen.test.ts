@@ -1,9 +1,14 @@
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../../protocol/values';
-import { startScreenHarness, type ScreenHarness, type TestClient } from '../testing/screen_harness';
+import {
+  startScreenHarness,
+  until,
+  type ScreenHarness,
+  type TestClient,
+} from '../testing/screen_harness';
 import { memberWith, SAVED_WALLET, storedRequests } from './funds_test_support';
-import { settle, signedInMember, until } from './home_test_support';
+import { settle, signedInMember } from './home_test_support';
 import { WithdrawScreenState, type WithdrawArguments } from './withdraw_screen';
 
 let harness: ScreenHarness;

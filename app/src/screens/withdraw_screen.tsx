@@ -27,7 +27,8 @@ import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenState } from '../navigation/use_screen_state';
 import { CustomInputField } from '../widgets/custom_input_field';
 import { TextController } from '../widgets/text_controller';
-import { FundsTitleBar } from './funds_title_bar';
+import { TitleBar, TitledScreen } from '../widgets/title_bar';
+import { FundsBody } from './funds_layout';
 
 const VIOLET = '#7E47EA';
 const ERROR_RED = '#D32F2F';
@@ -212,19 +213,7 @@ function WithdrawForm({ state }: { state: WithdrawScreenState }) {
   const balanceText = formatRupees(totalBalance ?? 0);
   const initial = Array.from(state.accountName)[0] ?? '';
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        px: 2.5,
-        pt: 1,
-        pb: 4,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
+    <FundsBody gap={2}>
       <Box
         data-testid="WalletCard"
         sx={{
@@ -330,7 +319,7 @@ function WithdrawForm({ state }: { state: WithdrawScreenState }) {
       >
         Charges may apply to each withdrawals
       </Box>
-    </Box>
+    </FundsBody>
   );
 }
 
@@ -348,11 +337,10 @@ export function WithdrawScreen(props: WithdrawArguments) {
     );
   }
   return (
-    <Box
-      data-testid="WithdrawScreen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    <TitledScreen
+      testId="WithdrawScreen"
+      bar={<TitleBar title="My Wallet" onBack={() => state.close()} />}
     >
-      <FundsTitleBar title="My Wallet" onBack={() => state.close()} />
       {!state.walletComplete ? (
         <Box
           sx={{
@@ -391,6 +379,6 @@ export function WithdrawScreen(props: WithdrawArguments) {
       ) : (
         <WithdrawForm state={state} />
       )}
-    </Box>
+    </TitledScreen>
   );
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../services/store';
 import type { TestServices } from '../services/testing/test_services';
-import { startScreenHarness, type ScreenHarness } from '../testing/screen_harness';
-import { operatorClient, signedInMember, until } from './home_test_support';
+import { startScreenHarness, until, type ScreenHarness } from '../testing/screen_harness';
+import { operatorClient, signedInMember } from './home_test_support';
 import { WorkTutorialScreenState } from './work_tutorial_screen';
 
 let harness: ScreenHarness;

@@ -1,25 +1,25 @@
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import PauseCircleFilledRounded from '@mui/icons-material/PauseCircleFilledRounded';
 import PlayCircleFilledRounded from '@mui/icons-material/PlayCircleFilledRounded';
 import {
   WORK_TUTORIALS,
   formatDefaultDateTime,
+  liveListOf,
   readWorkTutorial,
+  type LiveList,
   type WorkTutorial,
 } from '../model';
 import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenContext, useScreenState } from '../navigation/use_screen_state';
+import { LiveListBody } from '../widgets/live_list_body';
 import { NetworkPicture, pictureViewerRoute } from '../widgets/picture_viewer';
+import { TitledScreen, ToolbarTitleBar } from '../widgets/title_bar';
 
-export type WorkTutorialsView =
-  { status: 'waiting' } | { status: 'empty' } | { status: 'ready'; tutorials: WorkTutorial[] };
+export type WorkTutorialsView = LiveList<'tutorials', WorkTutorial>;
 
 export class WorkTutorialScreenState extends ScreenState<{ list: WorkTutorialsView }> {
   constructor(context: ScreenContext) {
@@ -30,17 +30,13 @@ export class WorkTutorialScreenState extends ScreenState<{ list: WorkTutorialsVi
     // Ordering by createdAt leaves out tutorials without one, as intended.
     const newestFirst = this.services.store.collection(WORK_TUTORIALS).orderBy('createdAt', 'desc');
     this.watch(newestFirst, (event) => {
-      if (event.status === 'waiting') {
-        this.update({ list: { status: 'waiting' } });
-      } else if (event.status === 'error') {
-        this.services.device.log(`Error loading tutorials: ${event.error}`);
-        this.update({ list: { status: 'empty' } });
-      } else if (event.snapshot.empty) {
-        this.update({ list: { status: 'empty' } });
-      } else {
-        const tutorials = event.snapshot.docs.map((d) => readWorkTutorial(d.id, d.data()));
-        this.update({ list: { status: 'ready', tutorials } });
-      }
+      const list = liveListOf(
+        event,
+        'tutorials',
+        (d) => readWorkTutorial(d.id, d.data()),
+        (error) => this.services.device.log(`Error loading tutorials: ${error}`),
+      );
+      this.update({ list });
     });
   }
 
@@ -57,49 +53,18 @@ export function WorkTutorialScreen() {
   const state = useScreenState(WorkTutorialScreenState);
   const { list } = state.view;
   return (
-    <Box
-      data-testid="WorkTutorialScreen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    <TitledScreen
+      testId="WorkTutorialScreen"
+      bar={<ToolbarTitleBar title="Work Tutorial" onBack={() => state.close()} />}
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#0F0F0F' }}>
-        <Toolbar sx={{ gap: 1, px: 1 }}>
-          <IconButton
-            aria-label="Back"
-            onClick={() => state.close()}
-            sx={{ width: 48, height: 48, color: '#FFFFFF' }}
-          >
-            <ArrowBackOutlined />
-          </IconButton>
-          <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 500 }}>
-            Work Tutorial
-          </Box>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {list.status === 'waiting' && (
-          <Box
-            sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <CircularProgress aria-label="Loading tutorials" sx={{ color: '#D6F86F' }} />
-          </Box>
-        )}
-        {list.status === 'empty' && (
-          <Box
-            sx={{
-              height: '100%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: '#FFFFFF',
-              fontSize: 16,
-            }}
-          >
-            No tutorials available.
-          </Box>
-        )}
-        {list.status === 'ready' && (
+      <LiveListBody
+        list={list}
+        loadingLabel="Loading tutorials"
+        emptyText="No tutorials available."
+      >
+        {({ tutorials }) => (
           <Box component="ul" sx={{ m: 0, p: 0, pb: 3, listStyle: 'none' }}>
-            {list.tutorials.map((t, i) => (
+            {tutorials.map((t, i) => (
               <TutorialEntry
                 key={t.id}
                 tutorial={t}
@@ -109,8 +74,8 @@ export function WorkTutorialScreen() {
             ))}
           </Box>
         )}
-      </Box>
-    </Box>
+      </LiveListBody>
+    </TitledScreen>
   );
 }
 

@@ -1,14 +1,12 @@
 // State holders against a real embedded server, with no page: the services, navigator,
 // message bars and dialogs a screen would get, built the same way the app builds them.
-import fs from 'node:fs';
-import path from 'node:path';
 import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
 import { Dialogs } from '../navigation/dialogs';
 import { MessageBars } from '../navigation/message_bars';
 import { Navigator, type Route } from '../navigation/navigator';
-import type { ScreenContext } from '../navigation/screen_state';
-import { FieldValue } from '../services/store';
+import type { ScreenContext, ScreenState } from '../navigation/screen_state';
 import { createTestServices, type TestServices } from '../services/testing/test_services';
+import { outboxMails, registerMember } from './accounts';
 
 export interface ScreenHarness {
   server: TestServer;
@@ -44,37 +42,34 @@ export async function startScreenHarness(): Promise<ScreenHarness> {
       const context = { services, navigator, messages: new MessageBars(), dialogs: new Dialogs() };
       return { services, context, stackNames: () => navigator.stack.map((e) => e.route.name) };
     },
-    async member({ email, password, phoneNumber = '' }) {
-      const services = await createTestServices(server.url);
-      const { user } = await services.auth.createUserWithEmailAndPassword(email, password);
-      if (!user) throw new Error('The account was not created.');
-      await services.store
-        .collection('users')
-        .doc(user.uid)
-        .set({
-          name: 'Existing Member',
-          email,
-          phoneNumber,
-          createdAt: FieldValue.serverTimestamp(),
-          accountNumber: null,
-          accountProvider: null,
-          totalBalance: null,
-          accountName: null,
-          myReferralCode: user.uid.slice(-6),
-          currentPackage: null,
-        });
-      await services.auth.signOut();
-      return user.uid;
-    },
-    outbox() {
-      const dir = path.join(server.dataDir, 'outbox');
-      if (!fs.existsSync(dir)) return [];
-      return fs
-        .readdirSync(dir)
-        .sort()
-        .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
-    },
+    member: ({ email, password, phoneNumber = '' }) =>
+      registerMember(server.url, { email, password, name: 'Existing Member', phoneNumber }),
+    outbox: () => outboxMails(server),
     stop: () => server.stop(),
   };
   return harness;
+}
+
+/** Resolves with the view once it satisfies `ok`. */
+export function until<V extends object>(
+  state: ScreenState<V>,
+  ok: (view: V) => boolean,
+  ms = 5000,
+): Promise<V> {
+  return new Promise((resolve, reject) => {
+    if (ok(state.view)) {
+      resolve(state.view);
+      return;
+    }
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`The view never got there: ${JSON.stringify(state.view)}`));
+    }, ms);
+    const stop = state.subscribe(() => {
+      if (!ok(state.view)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(state.view);
+    });
+  });
 }
