@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { bundleSizes } from '../app/scripts/bundle_sizes';
+import { launchBrowser } from '../e2e/chromium';
 import { startTestServer } from '../server/src/testing/test_server';
 
 const RUNS = 5;
@@ -38,17 +38,7 @@ export async function run(): Promise<void> {
   console.log(`  whole app JS+CSS        ${kb(sizes.wholeAppBytes).padStart(10)}   goal <= 350 KB`);
 
   const server = await startTestServer({ clientDir: outDir });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBrowser();
   const times: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing/test_server';
 import { outboxMails, registerMember } from '../app/src/testing/accounts';
@@ -14,19 +14,7 @@ export async function startServer(): Promise<TestServer> {
   return startTestServer({ clientDir: inject('clientDir') });
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
+export { launchBrowser } from './chromium';
 
 /** A fresh phone: its own storage, so nobody is signed in. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
