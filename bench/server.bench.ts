@@ -639,8 +639,11 @@ export async function run(): Promise<void> {
     ['commits over HTTP', benchCommits],
     ['live delivery', benchDelivery],
   ];
+  // `--only=commits` runs just the sections whose title holds that word.
+  const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   const rows: Row[] = [];
   for (const [title, section] of sections) {
+    if (only !== undefined && !title.includes(only)) continue;
     console.log(`\n${title}`);
     try {
       rows.push(...(await section()));
