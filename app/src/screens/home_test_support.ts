@@ -61,11 +61,11 @@ export function observedStore(client: TestClient, hold: boolean) {
       if ('error' in answer) throw answer.error;
       return answer.data;
     },
-    runQuery: (spec) => real.runQuery(spec),
-    listen(spec, onResult, onError) {
-      log.push(`listen ${spec.collection}`);
-      listened.push(spec);
-      return real.listen(spec, onResult, onError);
+    runQuery: (shape) => real.runQuery(shape),
+    listen(shape, onResult, onError) {
+      log.push(`listen ${shape.collection}`);
+      listened.push(shape);
+      return real.listen(shape, onResult, onError);
     },
     commit: (writes) => real.commit(writes),
     newId: () => real.newId(),

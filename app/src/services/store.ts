@@ -95,10 +95,10 @@ export class StoreError extends Error {
 /** What an adapter implements. */
 export interface StoreBackend {
   getDocument(collection: string, id: string): Promise<DocumentData | null>;
-  runQuery(spec: QuerySpec): Promise<RawDocument[]>;
+  runQuery(shape: QuerySpec): Promise<RawDocument[]>;
   /** Calls onResult with the complete result at once and after every change. */
   listen(
-    spec: QuerySpec,
+    shape: QuerySpec,
     onResult: (docs: RawDocument[]) => void,
     onError: (e: StoreError) => void,
   ): () => void;
@@ -168,27 +168,27 @@ export type LiveQueryEvent =
 export class Query {
   constructor(
     protected readonly store: Store,
-    readonly spec: QuerySpec,
+    readonly shape: QuerySpec,
   ) {}
 
   where(field: string, op: WhereOp, value: StoreValue): Query {
     return new Query(this.store, {
-      ...this.spec,
-      filters: [...this.spec.filters, { field, op, value }],
+      ...this.shape,
+      filters: [...this.shape.filters, { field, op, value }],
     });
   }
   orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {
     return new Query(this.store, {
-      ...this.spec,
-      orderBy: [...this.spec.orderBy, { field, direction }],
+      ...this.shape,
+      orderBy: [...this.shape.orderBy, { field, direction }],
     });
   }
   limit(n: number): Query {
-    return new Query(this.store, { ...this.spec, limit: n });
+    return new Query(this.store, { ...this.shape, limit: n });
   }
 
   async get(): Promise<QuerySnapshot> {
-    const docs = await this.store.backend.runQuery(this.spec);
+    const docs = await this.store.backend.runQuery(this.shape);
     return this.toSnapshot(docs);
   }
 
@@ -197,7 +197,7 @@ export class Query {
     let open = true;
     listener({ status: 'waiting' });
     const stop = this.store.backend.listen(
-      this.spec,
+      this.shape,
       (docs) => {
         if (open) listener({ status: 'ready', snapshot: this.toSnapshot(docs) });
       },
@@ -213,7 +213,7 @@ export class Query {
   }
 
   private toSnapshot(docs: RawDocument[]): QuerySnapshot {
-    const collection = this.store.collection(this.spec.collection);
+    const collection = this.store.collection(this.shape.collection);
     return new QuerySnapshot(
       docs.map((d) => new QueryDocumentSnapshot(collection.doc(d.id), d.data)),
     );

@@ -30,12 +30,12 @@ export function randomId(length = 20): string {
   return out;
 }
 
-export function toQueryDescriptor(spec: QuerySpec): QueryDescriptor {
+export function toQueryDescriptor(shape: QuerySpec): QueryDescriptor {
   return {
-    collection: spec.collection,
-    filters: spec.filters.map((f) => ({ field: f.field, op: f.op, value: toWire(f.value) })),
-    orderBy: spec.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
-    ...(spec.limit !== undefined ? { limit: spec.limit } : {}),
+    collection: shape.collection,
+    filters: shape.filters.map((f) => ({ field: f.field, op: f.op, value: toWire(f.value) })),
+    orderBy: shape.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
+    ...(shape.limit !== undefined ? { limit: shape.limit } : {}),
   };
 }
 
@@ -76,20 +76,20 @@ export class LocalStoreBackend implements StoreBackend {
     return answer.exists && answer.data ? documentFromWire(answer.data) : null;
   }
 
-  async runQuery(spec: QuerySpec): Promise<RawDocument[]> {
+  async runQuery(shape: QuerySpec): Promise<RawDocument[]> {
     const answer = await requestJson<QueryAnswer>(this.session, 'store', 'POST', API.runQuery, {
-      query: toQueryDescriptor(spec),
+      query: toQueryDescriptor(shape),
     });
     return answer.docs.map((d) => ({ id: d.id, data: documentFromWire(d.data) }));
   }
 
   listen(
-    spec: QuerySpec,
+    shape: QuerySpec,
     onResult: (docs: RawDocument[]) => void,
     onError: (e: StoreError) => void,
   ): () => void {
     return this.live.subscribe(
-      toQueryDescriptor(spec),
+      toQueryDescriptor(shape),
       (docs) => onResult(docs.map((d) => ({ id: d.id, data: documentFromWire(d.data) }))),
       onError,
     );
