@@ -17,6 +17,7 @@ import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenContext, useScreenState } from '../navigation/use_screen_state';
 import { LiveListBody } from '../widgets/live_list_body';
 import { NetworkPicture, pictureViewerRoute } from '../widgets/picture_viewer';
+import { useNearScrollView } from '../widgets/near_scroll_view';
 import { TitledScreen, ToolbarTitleBar } from '../widgets/title_bar';
 
 export type WorkTutorialsView = LiveList<'tutorials', WorkTutorial>;
@@ -85,8 +86,12 @@ function TutorialEntry(props: {
   onOpenPicture: (address: string) => void;
 }) {
   const { text, images, createdAt, createdAtMicrosecond, video, videoName } = props.tutorial;
+  const entry = useRef<HTMLLIElement>(null);
+  // An entry scrolled well out of view lets its player go; coming back, it gets a new one.
+  const playerKept = useNearScrollView(entry);
   return (
     <Box
+      ref={entry}
       component="li"
       data-testid="TutorialEntry"
       sx={{
@@ -134,10 +139,37 @@ function TutorialEntry(props: {
           {formatDefaultDateTime(createdAt, createdAtMicrosecond)}
         </Box>
       )}
-      {video !== null && <TutorialVideoPlayer key={video} video={video} videoName={videoName} />}
+      {video !== null &&
+        (playerKept ? (
+          <TutorialVideoPlayer key={video} video={video} videoName={videoName} />
+        ) : (
+          <ReleasedVideo videoName={videoName} />
+        ))}
     </Box>
   );
 }
+
+/** Where a released player was: its caption and an empty 16:9 box, with no video loaded. */
+function ReleasedVideo({ videoName }: { videoName: string }) {
+  return (
+    <Box data-testid="ReleasedVideo" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {videoName !== '' && <VideoCaption text={videoName} />}
+      <Box sx={{ ...videoBoxStyle, aspectRatio: '16 / 9' }} />
+    </Box>
+  );
+}
+
+function VideoCaption({ text }: { text: string }) {
+  return <Box sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.75)' }}>{text}</Box>;
+}
+
+const videoBoxStyle = {
+  position: 'relative',
+  width: '100%',
+  backgroundColor: '#000000',
+  borderRadius: '12px',
+  overflow: 'hidden',
+} as const;
 
 /**
  * A video played inside the list: it loads when the control is made, never starts or loops by
@@ -188,18 +220,12 @@ export function TutorialVideoPlayer({ video, videoName }: { video: string; video
       data-testid="TutorialVideoPlayer"
       sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
     >
-      {videoName !== '' && (
-        <Box sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.75)' }}>{videoName}</Box>
-      )}
+      {videoName !== '' && <VideoCaption text={videoName} />}
       <Box
         data-testid="VideoBox"
         sx={{
-          position: 'relative',
-          width: '100%',
+          ...videoBoxStyle,
           aspectRatio: initialised ? `${size.width} / ${size.height}` : '16 / 9',
-          backgroundColor: '#000000',
-          borderRadius: '12px',
-          overflow: 'hidden',
         }}
       >
         <video
