@@ -152,10 +152,8 @@ export function HelpCenterScreen() {
       <Box
         component="form"
         noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          state.act(() => state.sendSupportRequest())();
-        }}
+        // Only "Send" sends: the keyboard's enter key in the subject line must not file a request.
+        onSubmit={(e) => e.preventDefault()}
         sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column' }}
       >
         <Box component="label" htmlFor="help-subject" sx={labelStyle}>
@@ -188,7 +186,8 @@ export function HelpCenterScreen() {
           sx={{ ...fieldStyle, mb: 3 }}
         />
         <Button
-          type="submit"
+          type="button"
+          onClick={state.act(() => state.sendSupportRequest())}
           fullWidth
           disabled={sending}
           sx={{
