@@ -294,6 +294,10 @@ describe('home', () => {
       .waitFor();
     await help.getByLabel('Subject').fill('  Withdrawal not received ');
     await help.getByLabel('Message').fill('I asked on Monday.\nStill waiting.\n');
+    // The enter key in the one-line subject sends nothing: only the button does.
+    await help.getByLabel('Subject').press('Enter');
+    await page.waitForTimeout(300);
+    expect(await help.isVisible()).toBe(true);
     await screenshot(page, 'home-help-center');
     await help.getByRole('button', { name: 'Send' }).tap();
     await page.getByTestId('MessageBar').getByText('Support request sent!').waitFor();
@@ -382,6 +386,51 @@ describe('home', () => {
     await screen.getByRole('button', { name: 'Back' }).tap();
     await screen.waitFor({ state: 'detached' });
     expect(await dashboard.isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('a player scrolled well out of view is released; scrolled back, a new one starts at the beginning', async () => {
+    await clearCollection('work_tutorials');
+    const tutorials = operator.store.collection('work_tutorials');
+    const picture = uploadCatalogueFile(seedAsset('tutorial_first_task.png'));
+    for (let i = 1; i <= 8; i++) {
+      await tutorials.add({
+        text: `Older tutorial ${i}`,
+        images: [picture],
+        createdAt: Timestamp.fromMillis(Date.now() - i * 60_000),
+      });
+    }
+    await tutorials.add({
+      video: uploadCatalogueFile(seedAsset('tutorial_video.webm')),
+      videoName: 'Your first task, step by step',
+      createdAt: Timestamp.now(),
+    });
+
+    const member = await freshMember(server, 'home');
+    const { context, page } = await newPhone(browser);
+    const dashboard = await openDashboard(page, member);
+    await dashboard.getByRole('button', { name: 'Work Tutorial' }).tap();
+    const screen = page.getByTestId('WorkTutorialScreen');
+    const first = screen.getByTestId('TutorialEntry').first();
+    const video = first.locator('video');
+    const currentTime = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
+
+    await first.getByRole('button', { name: 'Play video' }).tap();
+    await expect.poll(currentTime).toBeGreaterThan(0.3);
+    const scrollList = (to: 'top' | 'bottom') =>
+      screen.locator('ul').evaluate((list, where) => {
+        const scroller = list.parentElement!;
+        scroller.scrollTop = where === 'top' ? 0 : scroller.scrollHeight;
+      }, to);
+
+    await scrollList('bottom');
+    await first.getByTestId('ReleasedVideo').waitFor({ state: 'attached' });
+    expect(await first.locator('video').count()).toBe(0);
+
+    await scrollList('top');
+    await first.getByRole('button', { name: 'Play video' }).waitFor();
+    expect(await currentTime()).toBe(0);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     await context.close();
   });
 });
