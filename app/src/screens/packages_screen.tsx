@@ -438,7 +438,7 @@ function PackageCard(props: { pkg: CatalogPackage; state: PackagesScreenState })
             backgroundColor: fill,
             boxShadow: 'none',
             '&:hover': { backgroundColor: fill, boxShadow: 'none' },
-            '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.75)' },
+            '&.Mui-disabled': { color: '#FFFFFF' },
           }}
         >
           {button}

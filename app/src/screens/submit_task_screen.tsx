@@ -85,7 +85,9 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
       const url = normalised.link;
       if (normalised.converted) log(`Converted to full YouTube URL: ${url}`);
       log(`Attempting to open URL: ${url}`);
-      const address = new URL(url).href;
+      // Parsing only checks the address; it is opened as written, not in URL's normal form.
+      new URL(url);
+      const address = url;
       log(`Parsed URI: ${address}`);
       const canLaunch = await this.services.device.canLaunchUrl(address);
       log(`Can launch URL: ${canLaunch}`);

@@ -500,7 +500,7 @@ function TaskTileCard({ tile, onClaim }: { tile: TaskTile; onClaim: () => void }
         sx={{
           fontSize: 13.5,
           lineHeight: 1.45,
-          color: 'rgba(255, 255, 255, 0.9)',
+          color: 'rgba(255, 255, 255, 0.75)',
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',

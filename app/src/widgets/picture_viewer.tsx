@@ -378,7 +378,7 @@ export function PictureViewer({ src, onClose }: { src: string; onClose: () => vo
           '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
         }}
       >
-        <CloseRounded />
+        <CloseRounded sx={{ fontSize: 32 }} />
       </IconButton>
     </Box>
   );
