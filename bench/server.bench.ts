@@ -634,10 +634,12 @@ async function benchDelivery(): Promise<Row[]> {
 // ---- the run -------------------------------------------------------------------------------
 
 export async function run(): Promise<void> {
+  // The day-window section writes about a gigabyte; run before the others, the disk would
+  // still be flushing it while they measure synced commits.
   const sections: [string, () => Promise<Row[]>][] = [
-    ['day-window query', benchDayWindow],
     ['commits over HTTP', benchCommits],
     ['live delivery', benchDelivery],
+    ['day-window query', benchDayWindow],
   ];
   // `--only=commits` runs just the sections whose title holds that word.
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
