@@ -29,6 +29,11 @@ export interface ServerOptions {
   clientDir?: string | null;
   /** Folder of the built operator console to serve at "/operator/"; null or missing: none. */
   operatorClientDir?: string | null;
+  /**
+   * Reverse proxies whose X-Forwarded-For header names the client (addresses, CIDR ranges or
+   * loopback / linklocal / uniquelocal). Without it every client is its connection's address.
+   */
+  trustProxy?: string[];
   log?: Logger;
   /** Milliseconds clock; tests of time rules pass a fixed one. */
   now?: () => number;
@@ -74,7 +79,8 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Only a listed proxy may say who the client is; anyone else could name any address.
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     // Kept-alive connections would hold close() open until their clients let go.
     forceCloseConnections: true,
   });

@@ -73,6 +73,31 @@ const MIGRATIONS: string[] = [
     reason TEXT
   );
   `,
+  `
+  -- Browsers a member has signed in from before: their sign-ins are judged by their own
+  -- failures only, so nobody else's failed guesses can lock the owner out.
+  CREATE TABLE trusted_devices (
+    uid TEXT NOT NULL REFERENCES accounts(uid),
+    device_hash TEXT NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, device_hash)
+  ) WITHOUT ROWID;
+
+  -- The first document that named a file: a member's proof backs one request, and files no
+  -- document names can be cleared away.
+  ALTER TABLE files ADD COLUMN used_by TEXT;
+  CREATE INDEX files_by_owner ON files(owner_uid, created_at);
+  CREATE INDEX files_unused ON files(created_at) WHERE used_by IS NULL;
+
+  -- The UTC offset the server counts a member's task day in, and a change waiting to take effect.
+  CREATE TABLE member_zones (
+    uid TEXT PRIMARY KEY,
+    offset_minutes INTEGER NOT NULL,
+    since INTEGER NOT NULL,
+    pending_offset INTEGER,
+    pending_since INTEGER
+  );
+  `,
 ];
 
 /**

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     clientDir: settings.clientDir,
     operatorClientDir: settings.operatorClientDir,
+    trustProxy: settings.trustProxy,
     log: consoleLogger,
   });
   for (const email of settings.operators) {

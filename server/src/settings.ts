@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Server settings: command-line flags first, then environment variables, then defaults. */
@@ -12,6 +13,11 @@ export interface Settings {
   operatorClientDir: string;
   /** E-mails of accounts to make operators at start. */
   operators: string[];
+  /**
+   * Addresses (IPs, CIDR ranges, or loopback / linklocal / uniquelocal) of reverse proxies whose
+   * X-Forwarded-For is believed; empty: the client address is the connection's own.
+   */
+  trustProxy: string[];
 }
 
 export class SettingsError extends Error {}
@@ -26,7 +32,10 @@ const HELP = `Usage: vorimo-server [options]
   --client DIR      built client to serve (VORIMO_CLIENT_DIR, default dist/client)
   --operator-client DIR  built operator console to serve at /operator/
                     (VORIMO_OPERATOR_CLIENT_DIR, default dist/operator)
-  --operator EMAIL  give this existing account the operator role (may repeat)`;
+  --operator EMAIL  give this existing account the operator role (may repeat)
+  --trust-proxy ADDRESSES  comma-separated addresses or CIDR ranges of reverse proxies whose
+                    X-Forwarded-For names the client (VORIMO_TRUST_PROXY; also loopback,
+                    linklocal, uniquelocal); default: none, the connection's address counts`;
 
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings | 'help' {
   const flags = new Map<string, string[]>();
@@ -52,7 +61,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     '--smtp-url',
     '--public-url',
     '--client',
+    '--operator-client',
     '--operator',
+    '--trust-proxy',
   ];
   for (const name of flags.keys())
     if (!known.includes(name)) throw new SettingsError(`Unknown option ${name}.`);
@@ -75,7 +86,31 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
       one('--operator-client', 'VORIMO_OPERATOR_CLIENT_DIR') ?? 'dist/operator',
     ),
     operators: flags.get('--operator') ?? [],
+    trustProxy: parseTrustProxy(one('--trust-proxy', 'VORIMO_TRUST_PROXY') ?? ''),
   };
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** "10.0.0.1, 10.1.0.0/16, loopback" as a list; anything else is refused, not guessed at. */
+export function parseTrustProxy(text: string): string[] {
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    if (PROXY_NAMES.has(entry)) continue;
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const prefix = bits === undefined ? 0 : Number(bits);
+    const prefixOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && prefix <= (family === 6 ? 128 : 32));
+    if (family === 0 || extra !== undefined || !prefixOk)
+      throw new SettingsError(
+        `--trust-proxy: "${entry}" is not an IP address, a CIDR range, loopback, linklocal or uniquelocal.`,
+      );
+  }
+  return entries;
 }
 
 export { HELP };

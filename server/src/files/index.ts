@@ -27,6 +27,13 @@ export interface FilesModule {
     storePath: string,
     token: string,
   ): { contentType: string; size: number; absolutePath: string } | null;
+  /**
+   * Keeps every stored file's bytes on disk until the returned release is called, so a backup
+   * copying them finds each file its database copy names; removals wait and then happen.
+   */
+  holdRemovals(): () => void;
+  /** Where the bytes of stored files live. */
+  readonly dir: string;
 }
 
 export interface FilesOptions {
@@ -104,7 +111,14 @@ export function createFiles(o: FilesOptions): FilesModule {
     return blobName;
   }
 
+  let holds = 0;
+  const heldRemovals: string[] = [];
+
   function removeBlob(blobName: string): void {
+    if (holds > 0) {
+      heldRemovals.push(blobName);
+      return;
+    }
     fs.rm(blobPath(blobName), { force: true }, (err) => {
       if (err) log.warn(`Could not remove stored file ${blobName}: ${err.message}`);
     });
@@ -117,6 +131,16 @@ export function createFiles(o: FilesOptions): FilesModule {
   }
 
   return {
+    dir,
+    holdRemovals() {
+      holds++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        if (--holds === 0) for (const blobName of heldRemovals.splice(0)) removeBlob(blobName);
+      };
+    },
     upload(p, storePath, bytes) {
       const target = resolveStorePath(p, storePath);
       const privileged = isPrivileged(p);
