@@ -5,6 +5,7 @@ import type { DocumentWire } from '../../../protocol/api';
 import type { QueryDescriptor } from '../../../protocol/query';
 import type { WireMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
+import type { MemberZoneBook } from './member_zones';
 import type { UploadedFileReader } from './uploaded_files';
 
 /** No rule: only operators and the server itself get through. */
@@ -48,6 +49,11 @@ export interface Reader {
   query(q: QueryDescriptor): DocumentWire[];
   /** The uploaded file behind a download address; null when it names none. */
   uploadedFile: UploadedFileReader;
+  /**
+   * The zones members' task days are counted in. The one thing the rules write: inside the
+   * batch's savepoint, so a refused batch leaves the zone as it was.
+   */
+  memberZones: MemberZoneBook;
 }
 
 export interface WriteContext {

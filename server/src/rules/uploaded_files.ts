@@ -9,20 +9,23 @@ export interface UploadedFile {
   readonly path: string;
   /** Null for files the server itself stored (the demo catalogue). */
   readonly ownerUid: string | null;
+  /** The first committed document that named this file ("collection/id"); null while none has. */
+  readonly usedBy: string | null;
 }
 
 /** Answers null for anything that is not the download address of a stored file, token included. */
 export type UploadedFileReader = (downloadUrl: string) => UploadedFile | null;
 
 export function createUploadedFileReader(db: Db): UploadedFileReader {
-  const byPath = db.prepare<[string], { path: string; token: string; owner_uid: string | null }>(
-    'SELECT path, token, owner_uid FROM files WHERE path = ?',
-  );
+  const byPath = db.prepare<
+    [string],
+    { path: string; token: string; owner_uid: string | null; used_by: string | null }
+  >('SELECT path, token, owner_uid, used_by FROM files WHERE path = ?');
   return (downloadUrl) => {
     const parsed = parseDownloadUrl(downloadUrl);
     if (parsed === null) return null;
     const row = byPath.get(parsed.path);
     if (row === undefined || !sameSecret(row.token, parsed.token)) return null;
-    return { path: row.path, ownerUid: row.owner_uid };
+    return { path: row.path, ownerUid: row.owner_uid, usedBy: row.used_by };
   };
 }

@@ -15,6 +15,7 @@ import {
   type QueryAccess,
   type ResolvedWrite,
 } from '../rules';
+import { createMemberZoneBook } from '../rules/member_zones';
 import { createUploadedFileReader } from '../rules/uploaded_files';
 import { CommitQueue } from './commit_queue';
 import { applyWrite, encodeDocument } from './documents';
@@ -98,7 +99,12 @@ export function createStore(o: StoreOptions): StoreModule {
   const rules = o.rules ?? createVorimoRules();
   const indexes = openIndexes(db, declaredIndexes(o.indexFile ?? loadIndexFile(), log), log);
   // What the rules may read while they judge a batch, all on this connection.
-  const reader = { get: readDoc, query: execute, uploadedFile: createUploadedFileReader(db) };
+  const reader = {
+    get: readDoc,
+    query: execute,
+    uploadedFile: createUploadedFileReader(db),
+    memberZones: createMemberZoneBook(db),
+  };
 
   const sql = {
     get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?').pluck(),
