@@ -25,9 +25,15 @@ export interface GetRequest {
 
 /**
  * How much of a query's result the asker sees. Rules judge the query itself, not each result,
- * so a live query allowed when it is made stays allowed as its documents change.
+ * so a live query allowed when it is made stays allowed as its documents change. 'ids-only' and
+ * 'exists-only' are look-ups (ids without data; whether anything matches, with no id): one-time
+ * reads only, counted per client address.
  */
-export type QueryAccess = 'denied' | 'full' | 'ids-only';
+export type QueryAccess = 'denied' | 'full' | 'ids-only' | 'exists-only';
+
+export function isLookup(access: QueryAccess): access is 'ids-only' | 'exists-only' {
+  return access === 'ids-only' || access === 'exists-only';
+}
 
 export interface QueryRequest {
   principal: Principal | null;

@@ -6,28 +6,38 @@ import { ApiError, storeError } from '../errors';
 import type { Logger } from '../log';
 import type { DocumentAnswer, DocumentWire } from '../../../protocol/api';
 import type { IndexFile } from '../../../protocol/indexes';
-import { compareInQueryOrder, matchesQuery, type QueryDescriptor } from '../../../protocol/query';
+import type { QueryDescriptor } from '../../../protocol/query';
 import { InvalidValueError, type WireMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
 import {
   createVorimoRules,
+  isLookup,
   type AccessRules,
   type QueryAccess,
   type ResolvedWrite,
 } from '../rules';
+import { WindowLimit } from '../auth/throttle';
 import { createMemberZoneBook } from '../rules/member_zones';
 import { createUploadedFileReader } from '../rules/uploaded_files';
-import { CommitQueue } from './commit_queue';
+import { createFileUseMarker } from '../files/file_uses';
+import { CommitQueue, type StorageGuard } from './commit_queue';
 import { applyWrite, encodeDocument } from './documents';
 import { declaredIndexes, loadIndexFile, openIndexes } from './indexes';
 import { LiveQueries, type DocumentChange } from './live';
-import { effectiveOrder, planQuery, type Plan } from './planner';
+import { planQuery, type Plan } from './planner';
 
 export interface StoreModule {
   /** Read rules applied. */
   getDocument(p: Principal | null, collection: string, id: string): DocumentAnswer;
-  /** Read rules applied. */
-  runQuery(p: Principal | null, q: QueryDescriptor): DocumentWire[];
+  /**
+   * Read rules applied. With `from`, a look-up (a signed-out registration check) counts against
+   * that client address's allowance.
+   */
+  runQuery(
+    p: Principal | null,
+    q: QueryDescriptor,
+    from?: { clientAddress: string },
+  ): DocumentWire[];
   /** All writes or none; resolves once they are on disk. */
   commit(p: Principal | null, writes: WriteOp[], options?: CommitOptions): Promise<void>;
   /**
@@ -43,6 +53,8 @@ export interface StoreModule {
   /** How a query would run. */
   explain(q: QueryDescriptor): QueryPlanInfo;
   stats(): { commitGroups: number; liveQueries: number; liveEvaluations: number };
+  /** The limits in force, defaults filled in. */
+  readonly limits: StoreLimits;
   /** Commits what is queued, ends live queries, refuses new writes. */
   close(): Promise<void>;
   /** Runs when close() begins, so transports can end their connections with it. */
@@ -54,6 +66,8 @@ export interface QueryPlanInfo {
   /** The index used, e.g. "user_submissions(userId asc, submittedAt asc)". */
   index?: string;
   reverse?: boolean;
+  /** For a query no declared index serves: the index it would need. */
+  needs?: string;
 }
 
 export interface CommitOptions {
@@ -76,7 +90,33 @@ export interface StoreOptions {
   indexFile?: IndexFile;
   rules?: AccessRules;
   maxGroup?: number;
+  limits?: Partial<StoreLimits>;
+  /** Refuses commits while the database cannot be written; without it COMMIT is trusted. */
+  storage?: StorageGuard;
 }
+
+export interface StoreLimits {
+  /** Look-ups one client address may make per window (registration makes one or two a try). */
+  lookupsPerAddress: number;
+  lookupWindowMs: number;
+  /** Live queries on one connection; the app holds a handful at a time. */
+  subscriptionsPerSocket: number;
+  /** Live queries of one account across all its connections. */
+  subscriptionsPerMember: number;
+  /** Connections one account may hold open: its phone, a few tabs. */
+  socketsPerMember: number;
+  /** Connections not signed in, per client address (many members may share a carrier's). */
+  signedOutSocketsPerAddress: number;
+}
+
+export const DEFAULT_STORE_LIMITS: StoreLimits = {
+  lookupsPerAddress: 60,
+  lookupWindowMs: 15 * 60_000,
+  subscriptionsPerSocket: 100,
+  subscriptionsPerMember: 200,
+  socketsPerMember: 10,
+  signedOutSocketsPerAddress: 50,
+};
 
 interface Batch {
   principal: Principal | null;
@@ -97,6 +137,7 @@ const NO_LIMIT = -1;
 export function createStore(o: StoreOptions): StoreModule {
   const { db, log } = o;
   const rules = o.rules ?? createVorimoRules();
+  const limits: StoreLimits = { ...DEFAULT_STORE_LIMITS, ...o.limits };
   const indexes = openIndexes(db, declaredIndexes(o.indexFile ?? loadIndexFile(), log), log);
   // What the rules may read while they judge a batch, all on this connection.
   const reader = {
@@ -105,11 +146,11 @@ export function createStore(o: StoreOptions): StoreModule {
     uploadedFile: createUploadedFileReader(db),
     memberZones: createMemberZoneBook(db),
   };
+  const markFileUses = createFileUseMarker(db);
 
   const sql = {
     get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?').pluck(),
     ids: db.prepare('SELECT id, data FROM docs WHERE collection = ? ORDER BY id LIMIT ?'),
-    all: db.prepare('SELECT id, data FROM docs WHERE collection = ?'),
     forward: db.prepare(
       `SELECT e.doc_id AS id, d.data AS data FROM index_entries e
        JOIN docs d ON d.collection = ? AND d.id = e.doc_id
@@ -138,8 +179,6 @@ export function createStore(o: StoreOptions): StoreModule {
       data: JSON.parse(r.data) as WireMap,
     }));
 
-  const warnedShapes = new Set<string>();
-
   function execute(q: QueryDescriptor): DocumentWire[] {
     const plan = planQuery(q, indexes.forCollection(q.collection));
     switch (plan.kind) {
@@ -157,22 +196,32 @@ export function createStore(o: StoreOptions): StoreModule {
             plan.limit ?? NO_LIMIT,
           ),
         );
-      case 'scan': {
-        if (!warnedShapes.has(plan.shape)) {
-          warnedShapes.add(plan.shape);
-          log.warn(`Query served by no declared index, scanning the collection: ${plan.shape}`);
-        }
-        const ordered = { ...q, orderBy: effectiveOrder(q) };
-        const docs = toDocs(sql.all.all(q.collection)).filter((d) => matchesQuery(d.data, q));
-        docs.sort((a, b) => compareInQueryOrder(ordered, a, b));
-        return q.limit === undefined ? docs : docs.slice(0, q.limit);
-      }
+      case 'invalid':
+        throw storeError('invalid-argument', plan.reason);
+      case 'unindexed':
+        throw storeError(
+          'failed-precondition',
+          `The query requires an index: ${plan.needs}. Declare it in firestore.indexes.json.`,
+        );
     }
   }
 
   function evaluate(q: QueryDescriptor, view: string): DocumentWire[] {
     const docs = execute(q);
-    return view === 'ids-only' ? docs.map((d) => ({ id: d.id, data: {} })) : docs;
+    if (view === 'ids-only') return docs.map((d) => ({ id: d.id, data: {} }));
+    // No id either: the answer says only that something matched.
+    if (view === 'exists-only') return docs.map(() => ({ id: '', data: {} }));
+    return docs;
+  }
+
+  const lookups = new WindowLimit(limits.lookupsPerAddress, limits.lookupWindowMs);
+
+  /** Counts a look-up against the asker's address; false once the address has used its share. */
+  function takeLookup(clientAddress: string): boolean {
+    const t = o.now();
+    if (lookups.isLocked(clientAddress, t)) return false;
+    lookups.record(clientAddress, t);
+    return true;
   }
 
   function readAccess(p: Principal | null, q: QueryDescriptor): Exclude<QueryAccess, 'denied'> {
@@ -242,6 +291,8 @@ export function createStore(o: StoreOptions): StoreModule {
       indexes.update(collection, id, original, current);
       changes.push({ collection, id, before: original, after: current });
     }
+    // After the rules, which judge a proof by the uses recorded before this batch.
+    markFileUses(changes);
     batch.within?.(resolved);
     return changes;
   }
@@ -253,6 +304,7 @@ export function createStore(o: StoreOptions): StoreModule {
     run: runBatch,
     committed: (results) => live.publish(results.flat()),
     maxGroup: o.maxGroup,
+    storage: o.storage,
   });
 
   const closeListeners: (() => void)[] = [];
@@ -267,8 +319,16 @@ export function createStore(o: StoreOptions): StoreModule {
         );
       return doc === null ? { id, exists: false } : { id, exists: true, data: doc };
     },
-    runQuery(p, q) {
-      return evaluate(q, readAccess(p, q));
+    runQuery(p, q, from) {
+      const view = readAccess(p, q);
+      if (isLookup(view) && from !== undefined && !takeLookup(from.clientAddress))
+        throw new ApiError(
+          'store',
+          'resource-exhausted',
+          'Too many look-ups from this address. Please try again later.',
+          429,
+        );
+      return evaluate(q, view);
     },
     async commit(p, writes, options) {
       await queue.enqueue({
@@ -279,9 +339,12 @@ export function createStore(o: StoreOptions): StoreModule {
       });
     },
     subscribe(p, q, onResult, onError) {
-      let view: string;
+      let view: QueryAccess;
       try {
         view = readAccess(p, q);
+        // A look-up kept open would tell its asker the moment a number is registered, uncounted.
+        if (isLookup(view))
+          throw storeError('permission-denied', 'Look-ups are answered as one-time reads only.');
       } catch (e) {
         queueMicrotask(() => onError(e as ApiError));
         return () => {};
@@ -290,10 +353,12 @@ export function createStore(o: StoreOptions): StoreModule {
     },
     explain(q) {
       const plan = planQuery(q, indexes.forCollection(q.collection));
-      return plan.kind === 'index'
-        ? { kind: plan.kind, index: plan.index.name, reverse: plan.reverse }
-        : { kind: plan.kind };
+      if (plan.kind === 'index')
+        return { kind: plan.kind, index: plan.index.name, reverse: plan.reverse };
+      if (plan.kind === 'unindexed') return { kind: plan.kind, needs: plan.needs };
+      return { kind: plan.kind };
     },
+    limits,
     stats: () => ({
       commitGroups: queue.groups,
       liveQueries: live.size,

@@ -124,7 +124,7 @@ describe('live queries', () => {
     expect(w.results).toEqual([[], ['a1'], ['a2'], ['a1']]);
   });
 
-  it('applies the read rules when subscribing and shows a lookup no fields', async () => {
+  it('applies the read rules when subscribing and keeps look-ups to one-time reads', async () => {
     await commit(put('users', 'u1', { phoneNumber: '0300', name: 'Ayesha' }));
     const denied = watch(declinedToday('u1'), member('u2'));
     const lookup = watch(
@@ -148,11 +148,12 @@ describe('live queries', () => {
     await tick();
     expect(denied.errors).toEqual(['permission-denied']);
     expect(denied.results).toEqual([]);
-    expect(JSON.parse(lookup.encoded[0])).toEqual([{ id: 'u1', data: {} }]);
+    // Kept open, a look-up would report the moment a number is registered, and uncounted.
+    expect(lookup.errors).toEqual(['permission-denied']);
+    expect(lookup.results).toEqual([]);
     expect(JSON.parse(asOperator.encoded[0])[0].data.name).toBe('Ayesha');
 
     await commit(put('users', 'u1', { phoneNumber: '0300', name: 'Ayesha K' }));
-    expect(lookup.results).toHaveLength(1);
     expect(asOperator.results).toHaveLength(2);
   });
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { SYSTEM } from '../auth/principal';
-import { API, type ServerMessage } from '../../../protocol/api';
 import type { QueryDescriptor } from '../../../protocol/query';
+import { connectLive } from '../testing/live_client';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let t: TestServer;
@@ -13,43 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-/** A client socket that queues what the server sends, for awaiting one message at a time. */
-async function connect(path: string = API.live) {
-  const ws = new WebSocket(t.url.replace('http', 'ws') + path);
-  const inbox: ServerMessage[] = [];
-  const waiters: ((m: ServerMessage) => void)[] = [];
-  ws.on('message', (raw) => {
-    const m = JSON.parse(raw.toString()) as ServerMessage;
-    const w = waiters.shift();
-    if (w) w(m);
-    else inbox.push(m);
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    ws.on('open', () => resolve());
-    ws.on('error', reject);
-  });
-  return {
-    ws,
-    closed,
-    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
-    next: () =>
-      new Promise<ServerMessage>((resolve, reject) => {
-        const m = inbox.shift();
-        if (m) return resolve(m);
-        const timer = setTimeout(() => reject(new Error('no message')), 2000);
-        waiters.push((x) => {
-          clearTimeout(timer);
-          resolve(x);
-        });
-      }),
-    /** True when nothing arrives for a moment. */
-    quiet: async () => {
-      await new Promise((r) => setTimeout(r, 100));
-      return inbox.length === 0;
-    },
-  };
-}
+const connect = (path?: string) => connectLive(t.url, { path });
 
 const tasks: QueryDescriptor = { collection: 'taskList', filters: [], orderBy: [] };
 const addTask = (id: string) =>
@@ -98,7 +61,7 @@ describe('live queries over WebSocket', () => {
       query: { collection: 'taskList', filters: [{ field: 'a', op: 'like', value: 1 }] },
     });
     expect(await c.next()).toMatchObject({ t: 'err', id: 1, code: 'invalid-argument' });
-    // Signed out: the catalogue is refused, the registration lookup is not.
+    // Signed out: the catalogue is refused, and so is a look-up kept open.
     c.send({ t: 'sub', id: 2, query: tasks });
     expect(await c.next()).toMatchObject({ t: 'err', id: 2, code: 'permission-denied' });
     const lookup = {
@@ -108,7 +71,7 @@ describe('live queries over WebSocket', () => {
       limit: 1,
     };
     c.send({ t: 'sub', id: 3, query: lookup });
-    expect(await c.next()).toEqual({ t: 'snap', id: 3, docs: [] });
+    expect(await c.next()).toMatchObject({ t: 'err', id: 3, code: 'permission-denied' });
     c.send({ t: 'auth', token });
     expect(await c.next()).toMatchObject({ t: 'err', code: 'failed-precondition' });
     c.ws.close();
@@ -156,10 +119,8 @@ describe('live queries over WebSocket', () => {
 
   it('stops the server while sockets are open', async () => {
     const other = await startTestServer();
-    const ws = new WebSocket(other.url.replace('http', 'ws') + API.live);
-    await new Promise((r) => ws.on('open', r));
-    const closed = new Promise((r) => ws.on('close', r));
+    const c = await connectLive(other.url);
     await other.stop();
-    await closed;
+    await c.closed;
   });
 });

@@ -6,26 +6,51 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AuthModule } from '../auth';
 import type { Principal } from '../auth/principal';
+import type { ClientAddressOf } from '../client_address';
 import type { Logger } from '../log';
 import { API, type ServerMessage } from '../../../protocol/api';
 import { checkQuery } from '../../../protocol/query';
 import { InvalidValueError } from '../../../protocol/values';
-import type { StoreModule } from '.';
+import type { StoreLimits, StoreModule } from '.';
 
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
-export const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;
 /** A client this far behind on reading is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const PING_INTERVAL_MS = 30_000;
 const SESSION_CHECK_MS = 2_000;
+
+export interface LiveSocketOptions {
+  limits: StoreLimits;
+  clientAddressOf: ClientAddressOf;
+}
+
+/** How many of something each key holds now: sockets per member or address, subscriptions. */
+class Tally {
+  private readonly counts = new Map<string, number>();
+  of(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+  add(key: string, by = 1): void {
+    const n = this.of(key) + by;
+    if (n > 0) this.counts.set(key, n);
+    else this.counts.delete(key);
+  }
+}
 
 export function attachLiveQueries(
   server: http.Server,
   store: StoreModule,
   auth: AuthModule,
   log: Logger,
+  options: LiveSocketOptions,
 ): void {
+  const { limits } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // One member's tabs, devices and scripts together, and sockets nobody has signed in on yet,
+  // per client address: no one of them can hold open what every other member needs.
+  const socketsOfMember = new Tally();
+  const subscriptionsOfMember = new Tally();
+  const signedOutSockets = new Tally();
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
@@ -33,7 +58,8 @@ export function attachLiveQueries(
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+    const address = options.clientAddressOf(req);
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws, address));
   });
 
   // Peers that vanished without a close would keep their subscriptions evaluated forever.
@@ -80,12 +106,14 @@ export function attachLiveQueries(
     wss.close();
   });
 
-  function serve(ws: WebSocket): void {
+  function serve(ws: WebSocket, address: string): void {
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
     let principal: Principal | null = null;
     let started = false;
     const subs = new Map<number, () => void>();
+    // Who this socket counts against: its address until a member signs in on it.
+    let holder: { kind: 'address' | 'member'; key: string } = { kind: 'address', key: address };
 
     const send = (text: string) => {
       if (ws.readyState !== ws.OPEN) return;
@@ -99,6 +127,18 @@ export function attachLiveQueries(
     const reply = (m: ServerMessage) => send(JSON.stringify(m));
     const fail = (id: number | null, code: string, message: string) =>
       reply({ t: 'err', id, code, message });
+    /** Turns the socket away as a whole: the client hears it once and does not retry. */
+    const refuseSocket = (message: string) => {
+      fail(null, 'resource-exhausted', message);
+      ws.close(4008, 'resource-exhausted');
+    };
+
+    if (signedOutSockets.of(address) >= limits.signedOutSocketsPerAddress) {
+      holder = { kind: 'address', key: '' };
+      refuseSocket('Too many open connections from this address. Please try again later.');
+      return;
+    }
+    signedOutSockets.add(address);
 
     ws.on('message', (raw: RawData, isBinary: boolean) => {
       // After a refused sign-in the socket is closing: what the client sent behind it is ignored.
@@ -128,6 +168,17 @@ export function attachLiveQueries(
             ws.close(4001, 'unauthenticated');
             return;
           }
+          if (p !== null) {
+            if (socketsOfMember.of(p.uid) >= limits.socketsPerMember) {
+              refuseSocket(
+                'Too many open connections for this account. Close Vorimo in another tab or device and try again.',
+              );
+              return;
+            }
+            signedOutSockets.add(address, -1);
+            socketsOfMember.add(p.uid);
+            holder = { kind: 'member', key: p.uid };
+          }
           principal = p;
           if (p !== null && typeof m.token === 'string') tokens.set(ws, m.token);
           return reply({ t: 'ready', uid: p?.uid ?? null });
@@ -139,8 +190,13 @@ export function attachLiveQueries(
           const subId = id as number;
           if (subs.has(subId))
             return fail(subId, 'invalid-argument', 'This subscription id is in use.');
-          if (subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET)
+          if (subs.size >= limits.subscriptionsPerSocket)
             return fail(subId, 'resource-exhausted', 'Too many live queries on one connection.');
+          if (
+            principal !== null &&
+            subscriptionsOfMember.of(principal.uid) >= limits.subscriptionsPerMember
+          )
+            return fail(subId, 'resource-exhausted', 'Too many live queries for this account.');
           let query;
           try {
             query = checkQuery(m.query);
@@ -149,16 +205,21 @@ export function attachLiveQueries(
             throw e;
           }
           const prefix = `{"t":"snap","id":${subId},"docs":`;
+          const owner = principal?.uid;
+          const forget = () => {
+            if (subs.delete(subId) && owner !== undefined) subscriptionsOfMember.add(owner, -1);
+          };
           const stop = store.subscribe(
             principal,
             query,
             (_docs, encoded) => send(prefix + encoded + '}'),
             (e) => {
-              subs.delete(subId);
+              forget();
               fail(subId, e.code, e.message);
             },
           );
           subs.set(subId, stop);
+          if (owner !== undefined) subscriptionsOfMember.add(owner);
           return;
         }
         case 'unsub': {
@@ -167,6 +228,7 @@ export function attachLiveQueries(
           if (stop === undefined)
             return fail(Number.isSafeInteger(id) ? id : null, 'not-found', 'No such subscription.');
           subs.delete(id);
+          if (principal !== null) subscriptionsOfMember.add(principal.uid, -1);
           stop();
           return;
         }
@@ -177,7 +239,10 @@ export function attachLiveQueries(
 
     ws.on('close', () => {
       for (const stop of subs.values()) stop();
+      if (principal !== null) subscriptionsOfMember.add(principal.uid, -subs.size);
       subs.clear();
+      if (holder.kind === 'member') socketsOfMember.add(holder.key, -1);
+      else if (holder.key !== '') signedOutSockets.add(holder.key, -1);
     });
     ws.on('error', (e) => log.warn(`Live query socket error: ${e.message}`));
   }

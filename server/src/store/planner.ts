@@ -1,5 +1,6 @@
-// Chooses how a query runs: a key range of one declared index, the collection in id order, or
-// (when no index serves it) a scan of the whole collection filtered in memory.
+// Chooses how a query runs: a key range of one declared index, or the collection in id order.
+// A query that no declared index serves is never run: reading a whole collection to answer one
+// member would let any member slow every other one down as the collection grows.
 import type { Filter, Order, QueryDescriptor } from '../../../protocol/query';
 import { compareValues, typeRank } from '../../../protocol/values';
 import type { WireValue } from '../../../protocol/values';
@@ -20,8 +21,10 @@ export type Plan =
     }
   /** The conditions contradict each other: nothing can match. */
   | { kind: 'empty' }
-  /** No declared index serves the query. */
-  | { kind: 'scan'; shape: string };
+  /** No declared index serves the query; `needs` is the index that would, by name. */
+  | { kind: 'unindexed'; shape: string; needs: string }
+  /** A query no index can serve as asked (it orders by a field it also filters by equality). */
+  | { kind: 'invalid'; reason: string };
 
 /** The order a query's results come in: its orderBy, else its range field ascending. */
 export function effectiveOrder(q: QueryDescriptor): Order[] {
@@ -57,9 +60,14 @@ export function planQuery(q: QueryDescriptor, indexes: readonly RegisteredIndex[
   const ranges = q.filters.filter((f) => f.op !== '==');
   const order = effectiveOrder(q);
   const orderFields = order.map((o) => o.field);
-  const scan: Plan = { kind: 'scan', shape: queryShape(q) };
-  if (new Set(orderFields).size !== orderFields.length) return scan;
-  if (orderFields.some((f) => equal.has(f))) return scan;
+  if (new Set(orderFields).size !== orderFields.length)
+    return { kind: 'invalid', reason: 'A query cannot order by the same field twice.' };
+  const sorted = orderFields.find((f) => equal.has(f));
+  if (sorted !== undefined)
+    return {
+      kind: 'invalid',
+      reason: `A query cannot order by ${sorted}, which it also filters for equality.`,
+    };
   if (ranges.some((r) => typeRank(r.value) !== typeRank(ranges[0].value))) return { kind: 'empty' };
 
   for (const ix of indexes) {
@@ -87,7 +95,20 @@ export function planQuery(q: QueryDescriptor, indexes: readonly RegisteredIndex[
     if (Buffer.compare(lower, upper) >= 0) return { kind: 'empty' };
     return { kind: 'index', index: ix, lower, upper, reverse, ...limit };
   }
-  return scan;
+  return {
+    kind: 'unindexed',
+    shape: queryShape(q),
+    needs: neededIndex(q, [...equal.keys()], order),
+  };
+}
+
+/** The index a query needs: its equality fields, then its order (the range field's, if none). */
+function neededIndex(q: QueryDescriptor, equalFields: string[], order: Order[]): string {
+  const fields = [
+    ...equalFields.map((f) => `${f} asc`),
+    ...order.map((o) => `${o.field} ${o.direction}`),
+  ];
+  return `${q.collection}(${fields.join(', ')})`;
 }
 
 /**

@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../auth/principal';
-import type { Logger } from '../log';
-import type { Filter, QueryDescriptor } from '../../../protocol/query';
+import { ApiError } from '../errors';
+import {
+  compareInQueryOrder,
+  matchesQuery,
+  type Filter,
+  type QueryDescriptor,
+} from '../../../protocol/query';
 import type { WireMap, WireValue } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
-import { openTestStore, ts, type TestStore } from './test_fixture';
+import { effectiveOrder } from './planner';
+import { member, openTestStore, ts, type TestStore } from './test_fixture';
 
 const DAY = 86_400_000_000;
 const T0 = 1_700_000_000_000_000;
@@ -118,6 +124,40 @@ const APP_QUERIES: [string, QueryDescriptor, string[]][] = [
   ],
 ];
 
+/** The operator console's queries: each must be served by a declared index. */
+const CONSOLE_QUERIES: [string, QueryDescriptor][] = [
+  [
+    'pending recharges, oldest first',
+    q('recharges', [['status', '==', 'pending']], [['createdAt', 'asc']]),
+  ],
+  [
+    'pending withdrawals, oldest first',
+    q('withdrawals', [['status', '==', 'pending']], [['createdAt', 'asc']]),
+  ],
+  [
+    "a day's submissions as they came",
+    q(
+      'user_submissions',
+      [
+        ['submittedAt', '>=', ts(T0)],
+        ['submittedAt', '<', ts(T0 + DAY)],
+      ],
+      [['submittedAt', 'asc']],
+    ),
+  ],
+  [
+    "a member's latest submissions",
+    q('user_submissions', [['userId', '==', 'u1']], [['submittedAt', 'desc']], 20),
+  ],
+  ["a member's recharges", q('recharges', [['userId', '==', 'u1']])],
+  ["a member's withdrawals", q('withdrawals', [['userId', '==', 'u1']])],
+  ['members by phone', q('users', [['phoneNumber', '==', '0300']], [], 20)],
+  ['members by invitation code', q('users', [['myReferralCode', '==', 'abc123']], [], 20)],
+  ['the last package position', q('packages', [], [['sortOrder', 'desc']], 1)],
+  ['announcements, newest first', q('announcements', [], [['timestamp', 'desc']])],
+  ['tutorials, newest first', q('work_tutorials', [], [['createdAt', 'desc']])],
+];
+
 /** Further shapes: edges of ranges and order. */
 const OTHER_QUERIES: [string, QueryDescriptor, string[]][] = [
   [
@@ -205,33 +245,37 @@ const OTHER_QUERIES: [string, QueryDescriptor, string[]][] = [
 const ids = (t: TestStore, query: QueryDescriptor) =>
   t.store.runQuery(SYSTEM, query).map((d) => d.id);
 
+/** What a query must return, worked out from the fixture in memory: the plans must agree. */
+function reference(query: QueryDescriptor): string[] {
+  const docs = new Map<string, WireMap>();
+  for (const w of FIXTURE)
+    if (w.op === 'set' && w.collection === query.collection) docs.set(w.id, w.data as WireMap);
+  const ordered = { ...query, orderBy: effectiveOrder(query) };
+  const found = [...docs]
+    .map(([id, data]) => ({ id, data }))
+    .filter((d) => matchesQuery(d.data, query))
+    .sort((a, b) => compareInQueryOrder(ordered, a, b));
+  return found.slice(0, query.limit ?? found.length).map((d) => d.id);
+}
+
 describe('queries', () => {
-  const warnings: string[] = [];
-  const log: Logger = { info() {}, warn: (l) => warnings.push(l), error() {} };
   let indexed: TestStore;
-  let unindexed: TestStore;
   beforeAll(async () => {
-    indexed = openTestStore({ log });
-    unindexed = openTestStore({
-      indexFile: { indexes: [], fieldOverrides: [] },
-      log: { ...log, warn() {} },
-    });
+    indexed = openTestStore();
     await indexed.store.commit(SYSTEM, FIXTURE);
-    await unindexed.store.commit(SYSTEM, FIXTURE);
   });
-  afterAll(async () => {
-    await indexed.close();
-    await unindexed.close();
-  });
+  afterAll(() => indexed.close());
 
   it.each([...APP_QUERIES, ...OTHER_QUERIES])('%s', (_, query, want) => {
+    expect(reference(query)).toEqual(want);
     expect(ids(indexed, query)).toEqual(want);
-    // The scan-and-sort fallback is the reference the index plans must agree with.
-    expect(ids(unindexed, query)).toEqual(want);
   });
 
-  it('every query the app runs is served by an index or the id order', () => {
-    const plans = APP_QUERIES.map(([name, query]) => [name, indexed.store.explain(query).kind]);
+  it('every query the app and the console run is served by an index or the id order', () => {
+    const plans = [...APP_QUERIES, ...CONSOLE_QUERIES].map(([name, query]) => [
+      name,
+      indexed.store.explain(query).kind,
+    ]);
     expect(plans.filter(([, kind]) => kind !== 'index' && kind !== 'ids')).toEqual([]);
     expect(indexed.store.explain(inDay([['status', '==', 'Declined']]))).toEqual({
       kind: 'index',
@@ -241,17 +285,68 @@ describe('queries', () => {
     expect(indexed.store.explain(q('announcements', [], [['timestamp', 'desc']], 1))).toMatchObject(
       { reverse: true },
     );
-    expect(warnings).toEqual([]);
   });
 
-  it('an unindexed query still answers, and the log names its shape but not its values', () => {
-    const query = q('users', [['email', '==', 'secret@example.com']]);
-    expect(indexed.store.explain(query).kind).toBe('scan');
-    expect(ids(indexed, query)).toEqual([]);
-    ids(indexed, query);
-    expect(warnings).toEqual([
-      'Query served by no declared index, scanning the collection: users where email == ?',
-    ]);
+  // Nothing reads a whole collection to answer one query, for members and operators alike.
+  const REFUSED: [string, QueryDescriptor, string, string][] = [
+    [
+      'an equality on an unindexed field',
+      q('user_submissions', [
+        ['userId', '==', 'u1'],
+        ['taskId', '==', 't1'],
+      ]),
+      'failed-precondition',
+      'user_submissions(userId asc, taskId asc)',
+    ],
+    [
+      'equalities and a range in no declared combination',
+      q('user_submissions', [
+        ['userId', '==', 'u1'],
+        ['taskId', '==', 't1'],
+        ['submittedAt', '>=', ts(T0)],
+      ]),
+      'failed-precondition',
+      'user_submissions(userId asc, taskId asc, submittedAt asc)',
+    ],
+    [
+      'an order no index holds',
+      q('taskList', [], [['name', 'desc']], 10),
+      'failed-precondition',
+      'taskList(name desc)',
+    ],
+    [
+      'a declared index read in an order it cannot give',
+      q(
+        'user_submissions',
+        [['userId', '==', 'u1']],
+        [
+          ['submittedAt', 'desc'],
+          ['status', 'asc'],
+        ],
+      ),
+      'failed-precondition',
+      'user_submissions(userId asc, submittedAt desc, status asc)',
+    ],
+    [
+      'an order on a field filtered for equality',
+      q('user_submissions', [['userId', '==', 'u1']], [['userId', 'asc']]),
+      'invalid-argument',
+      'filters for equality',
+    ],
+  ];
+
+  it.each(REFUSED)('refuses %s, naming what it needs', (_, query, code, named) => {
+    for (const asker of [SYSTEM, member('u1')]) {
+      let error: unknown;
+      try {
+        indexed.store.runQuery(asker, query);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(ApiError);
+      expect((error as ApiError).code).toBe(code);
+      expect((error as ApiError).message).toContain(named);
+    }
   });
 
   it('indexes follow updates and deletes', async () => {

@@ -195,7 +195,7 @@ describe('store over HTTP', () => {
       ).code,
     ).toBe('ok');
     expect((await post(API.runQuery, { query: lookup })).json).toEqual({
-      docs: [{ id: uid, data: {} }],
+      docs: [{ id: '', data: {} }],
     });
     const mine = await post(API.getDocument, { collection: 'users', id: uid }, member.token);
     expect(mine.json.data).toMatchObject({

@@ -67,7 +67,7 @@ export function registerStoreRoutes(
   app.post(API.runQuery, async (req) => {
     const p = principalOf(auth, req);
     const query = decode(req, (b) => checkQuery(b.query));
-    return { docs: store.runQuery(p, query) };
+    return { docs: store.runQuery(p, query, { clientAddress: req.ip }) };
   });
 
   app.post(API.commit, async (req) => {

@@ -1,6 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { FieldValue, StoreError, Timestamp, type LiveQueryEvent, type Store } from '../store';
+import type { IndexFile } from '../../../../protocol/indexes';
 import type { ContractTarget } from './target';
+
+// Collections the query cases use: a deployment serves only queries on declared indexes, so it
+// declares these (CONTRACT_INDEXES) beside its own.
+const FILTERED = 'contract_filtered';
+const TYPED = 'contract_typed';
+const ORDERED_LIVE = 'contract_ordered_live';
+
+const asc = (fieldPath: string) => ({ fieldPath, order: 'ASCENDING' as const });
+const single = (collectionGroup: string, fieldPath: string) => ({
+  collectionGroup,
+  fieldPath,
+  indexes: [{ order: 'ASCENDING' as const, queryScope: 'COLLECTION' as const }],
+});
+
+/** The indexes the store cases need, in the index file's own form. */
+export const CONTRACT_INDEXES: IndexFile = {
+  indexes: [
+    { collectionGroup: FILTERED, queryScope: 'COLLECTION', fields: [asc('user'), asc('at')] },
+    {
+      collectionGroup: FILTERED,
+      queryScope: 'COLLECTION',
+      fields: [asc('user'), asc('status'), asc('at')],
+    },
+  ],
+  fieldOverrides: [single(FILTERED, 'at'), single(TYPED, 'v'), single(ORDERED_LIVE, 'order')],
+};
 
 /** The document-store cases every adapter must pass. */
 export function describeStoreContract(target: () => ContractTarget): void {
@@ -105,7 +132,7 @@ export function describeStoreContract(target: () => ContractTarget): void {
   describe('queries', () => {
     it('filters with equal, at-or-after and before together, orders, and limits', async () => {
       const store = await operatorStore();
-      const col = store.collection(scratch());
+      const col = store.collection(FILTERED);
       const t = (s: number) => Timestamp.fromMillis(Date.UTC(2026, 0, 1) + s * 1000);
       await Promise.all([
         col.doc('1').set({ user: 'u1', at: t(10), status: 'Approved' }),
@@ -137,7 +164,7 @@ export function describeStoreContract(target: () => ContractTarget): void {
 
     it('orders values across types, leaves out documents without the field and keeps null', async () => {
       const store = await operatorStore();
-      const col = store.collection(scratch());
+      const col = store.collection(TYPED);
       const values: [string, unknown][] = [
         ['text', 'a'],
         ['map', { k: 1 }],
@@ -178,7 +205,7 @@ export function describeStoreContract(target: () => ContractTarget): void {
   describe('live queries', () => {
     it('reports waiting, then the complete result, again after each change, and stops when told', async () => {
       const store = await operatorStore();
-      const col = store.collection(scratch());
+      const col = store.collection(ORDERED_LIVE);
       await col.doc('a').set({ order: 1 });
       const events: LiveQueryEvent[] = [];
       const stop = col.orderBy('order').snapshots((e) => events.push(e));

@@ -3,7 +3,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/test_server';
 import { describeAuthContract } from '../contract/auth_contract';
 import { describeFilesContract } from '../contract/files_contract';
-import { describeStoreContract } from '../contract/store_contract';
+import { CONTRACT_INDEXES, describeStoreContract } from '../contract/store_contract';
+import { loadIndexFile } from '../../../../server/src/store/indexes';
 import { uniqueEmail, type ContractTarget } from '../contract/target';
 import { createTestServices } from '../testing/test_services';
 import { memoryStorage } from './session';
@@ -12,7 +13,13 @@ let ts: TestServer;
 let target: ContractTarget;
 
 beforeAll(async () => {
-  ts = await startTestServer();
+  const declared = loadIndexFile();
+  ts = await startTestServer({
+    indexFile: {
+      indexes: [...declared.indexes, ...CONTRACT_INDEXES.indexes],
+      fieldOverrides: [...declared.fieldOverrides, ...CONTRACT_INDEXES.fieldOverrides],
+    },
+  });
   const operatorEmail = uniqueEmail('operator');
   await ts.server.auth.createAccount(operatorEmail, 'operator-secret', 'operator');
   target = {

@@ -2,6 +2,7 @@ import type { Principal } from '../../auth/principal';
 import {
   refuse,
   type CollectionRules,
+  type QueryAccess,
   type QueryRequest,
   type ResolvedWrite,
   type Verdict,
@@ -12,22 +13,25 @@ import { checkPackagePurchase } from './users_purchase';
 import { checkWalletSave } from './users_wallet';
 import { checkTaskProfitCredit } from './users_task_credit';
 
-const LOOKUP_FIELDS = new Set(['phoneNumber', 'myReferralCode']);
-
 /**
- * Registration's two lookups (is the phone taken, whose invitation code is this): open even
- * signed out, and answered with ids only, so nobody learns another member's fields.
+ * Registration's two lookups, open even signed out: is the phone number taken (answered yes or
+ * no, never whose it is) and whose invitation code is this (answered with the inviter's id, which
+ * the new member's document names). Nobody learns another member's fields.
  */
-function lookup({ query }: QueryRequest) {
+const LOOKUPS = new Map<string, QueryAccess>([
+  ['phoneNumber', 'exists-only'],
+  ['myReferralCode', 'ids-only'],
+]);
+
+function lookup({ query }: QueryRequest): QueryAccess {
   const [f] = query.filters;
   const isLookup =
     query.filters.length === 1 &&
     f.op === '==' &&
-    LOOKUP_FIELDS.has(f.field) &&
     typeof f.value === 'string' &&
     query.orderBy.length === 0 &&
     query.limit === 1;
-  return isLookup ? ('ids-only' as const) : ('denied' as const);
+  return (isLookup && LOOKUPS.get(f.field)) || 'denied';
 }
 
 /**
