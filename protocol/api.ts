@@ -5,12 +5,14 @@ import type { WireMap } from './values';
 import type { WriteOp } from './writes';
 
 export const API = {
-  // accounts
-  signUp: '/api/auth/sign-up', //            { email, password } -> SessionAnswer
-  signIn: '/api/auth/sign-in', //            { email, password } -> SessionAnswer
+  // accounts; device (optional everywhere): the browser's own id, 16-64 base64url characters,
+  // made once and kept. A device that signed in before is judged by its own failures only.
+  signUp: '/api/auth/sign-up', //            { email, password, device? } -> SessionAnswer
+  signIn: '/api/auth/sign-in', //            { email, password, device? } -> SessionAnswer
   currentUser: '/api/auth/me', //            GET -> { user: AuthUserWire }   (401 when not signed in)
   reauthenticate: '/api/auth/reauthenticate', // { email, password } -> { ok: true }
-  updatePassword: '/api/auth/update-password', // { password } -> { ok: true }
+  // The password as typed; blanks at its ends are refused. Devices but this one are forgotten.
+  updatePassword: '/api/auth/update-password', // { password, device? } -> { ok: true }
   signOut: '/api/auth/sign-out', //          {} -> { ok: true }
   sendPasswordReset: '/api/auth/send-password-reset', // { email } -> { ok: true }
   // documents

@@ -420,6 +420,8 @@ describe('changePassword', () => {
     ['new-pass-1 ', 'new-pass-1', 'New passwords do not match'],
     ['abc', 'abcd', 'New passwords do not match'],
     ['abcde', 'abcde', 'Password must be at least 6 characters'],
+    ['fresh-pass-1 ', 'fresh-pass-1 ', 'Password must not begin or end with a space'],
+    [' fresh-pass-1', ' fresh-pass-1', 'Password must not begin or end with a space'],
   ])('keeps the dialog open for "%s" and "%s"', async (newPassword, confirmation, message) => {
     const m = await member();
     const state = await openProfile(m);
@@ -438,14 +440,14 @@ describe('changePassword', () => {
     expect(state.view.changingPassword).toBe(false);
   });
 
-  it('sets a new password with a trailing blank after proving the current one', async () => {
+  it('sets a new password after proving the current one, and only it signs in', async () => {
     const m = await member();
     const state = await openProfile(m);
     const changing = state.changePassword();
     const form = state.passwordForm!;
     form.currentPassword.text = PASSWORD;
-    form.newPassword.text = 'fresh-pass-1 ';
-    form.confirmPassword.text = 'fresh-pass-1 ';
+    form.newPassword.text = 'fresh pass 1';
+    form.confirmPassword.text = 'fresh pass 1';
     state.submitPasswordDialog();
     expect(m.context.dialogs.open).toHaveLength(0);
     await until(state, (v) => v.changingPassword);
@@ -458,8 +460,7 @@ describe('changePassword', () => {
     expect(state.view.changingPassword).toBe(false);
     const other = await createTestServices(server.url);
     await expect(other.auth.signInWithEmailAndPassword(m.email, PASSWORD)).rejects.toThrow();
-    await expect(other.auth.signInWithEmailAndPassword(m.email, 'fresh-pass-1')).rejects.toThrow();
-    await other.auth.signInWithEmailAndPassword(m.email, 'fresh-pass-1 ');
+    await other.auth.signInWithEmailAndPassword(m.email, 'fresh pass 1');
   });
 
   it('refuses a wrong current password with its sentence and leaves the password as it was', async () => {

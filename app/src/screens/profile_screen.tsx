@@ -86,6 +86,9 @@ export class PasswordChangeForm {
     // Compared as typed: blanks are part of a password.
     if (this.newPassword.text !== this.confirmPassword.text) return 'New passwords do not match';
     if (this.newPassword.text.length < 6) return 'Password must be at least 6 characters';
+    // Sign-in trims what is typed, so a password with blanks at its ends could never be used.
+    if (this.newPassword.text.trim() !== this.newPassword.text)
+      return 'Password must not begin or end with a space';
     return null;
   }
 

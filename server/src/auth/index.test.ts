@@ -47,7 +47,8 @@ function build(mailer?: Mailer): Fixture {
 beforeEach(() => {
   f = build();
 });
-afterEach(() => {
+afterEach(async () => {
+  await f.auth.close();
   f.db.close();
   fs.rmSync(f.dir, { recursive: true, force: true });
 });
@@ -129,6 +130,7 @@ describe('sign-up and sign-in', () => {
     };
     expect(password_hash.startsWith('scrypt$2048$')).toBe(true);
     await f.auth.signIn('a@example.com', 'password1', '10.0.0.1');
+    await stronger.close();
   });
 
   const cases: [string, (a: AuthModule) => Promise<unknown>, string][] = [
@@ -206,22 +208,22 @@ describe('sign-up and sign-in', () => {
 });
 
 describe('sign-in throttling', () => {
-  it('locks an account after 10 failures in 15 minutes, for 15 minutes', async () => {
+  it('locks an e-mail for one address after 10 failures, for 15 minutes', async () => {
     await f.auth.signUp('a@example.com', 'right-password', 'x');
     for (let i = 0; i < 10; i++) {
-      // from a new address each time, so only the account's counter can be what locks
-      expect(await codeOf(() => f.auth.signIn('a@example.com', 'wrong', `10.0.1.${i}`))).toBe(
+      expect(await codeOf(() => f.auth.signIn('a@example.com', 'wrong', '10.0.1.1'))).toBe(
         'invalid-credential',
       );
       f.clock.t += 30_000;
     }
-    expect(await codeOf(() => f.auth.signIn('a@example.com', 'right-password', '10.9.9.9'))).toBe(
+    expect(await codeOf(() => f.auth.signIn('a@example.com', 'right-password', '10.0.1.1'))).toBe(
       'too-many-requests',
     );
-    expect(f.logLines.some((l) => l.includes('Sign-ins to a@example.com locked'))).toBe(true);
+    // Another address is only slowed down (the account has seen 10 failures), never shut out.
+    await f.auth.signIn('a@example.com', 'right-password', '10.9.9.9');
 
     f.clock.t += 15 * MINUTE;
-    await f.auth.signIn('a@example.com', 'right-password', '10.9.9.9');
+    await f.auth.signIn('a@example.com', 'right-password', '10.0.1.1');
   });
 
   it('forgets failures older than the window and clears them on success', async () => {
@@ -244,26 +246,32 @@ describe('sign-in throttling', () => {
     await f.auth.signIn('a@example.com', 'right-password', 'y');
   });
 
-  it('lets no more than 10 of a burst of parallel guesses be checked', async () => {
+  it('checks 10 of a burst of guesses at once, the next few one by one, refuses the rest', async () => {
     await f.auth.signUp('a@example.com', 'right-password', 'x');
-    const codes = await Promise.all(
-      Array.from({ length: 25 }, (_, i) =>
-        codeOf(() => f.auth.signIn('a@example.com', `guess-${i}`, `10.0.2.${i}`)),
-      ),
+    const started = performance.now();
+    const at: number[] = [];
+    const attempt = (password: string, address: string, i: number) =>
+      f.auth
+        .signIn('a@example.com', password, address)
+        .then(
+          () => 'signed-in',
+          (e: ApiError) => e.code,
+        )
+        .finally(() => (at[i] = performance.now() - started));
+    // Each from an address of its own, so only the account's slow-down can hold them back.
+    const guesses = Array.from({ length: 25 }, (_, i) =>
+      i === 10 ? attempt('right-password', '10.0.3.1', i) : attempt(`guess-${i}`, `10.0.2.${i}`, i),
     );
-    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(10);
-    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(15);
-  });
-
-  it('locks an address after 50 failures, whichever accounts they named', async () => {
-    await f.auth.signUp('victim@example.com', 'right-password', 'x');
-    for (let i = 0; i < 50; i++) {
-      await codeOf(() => f.auth.signIn(`guess${i % 5}@example.com`, 'wrong', '203.0.113.7'));
-    }
-    expect(
-      await codeOf(() => f.auth.signIn('victim@example.com', 'right-password', '203.0.113.7')),
-    ).toBe('too-many-requests');
-    await f.auth.signIn('victim@example.com', 'right-password', '198.51.100.1');
+    const codes = await Promise.all(guesses);
+    expect(codes.slice(0, 10)).toEqual(Array(10).fill('invalid-credential'));
+    // The owner's attempt, first to be slowed, waited its second and got in.
+    expect(codes[10]).toBe('signed-in');
+    expect(at[10]).toBeGreaterThanOrEqual(1000);
+    // Three more could wait behind it; the remaining eleven were refused without a wait.
+    expect(codes.slice(11, 14)).toEqual(Array(3).fill('invalid-credential'));
+    expect(codes.slice(14)).toEqual(Array(11).fill('too-many-requests'));
+    expect(Math.max(...at.slice(14))).toBeLessThan(500);
+    expect(count('sessions')).toBe(2);
   });
 });
 

@@ -3,26 +3,62 @@ import type { SessionAnswer } from '../../../protocol/api';
 import type { Db } from '../db';
 import { ApiError, authError } from '../errors';
 import type { Logger } from '../log';
+import { HashPool, type HashLane, type ScryptJob } from './hash_pool';
+import { accountLimits, type AccountLimits } from './limits';
 import type { Mailer } from './mailer';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import type { Principal } from './principal';
 import { newToken, newUid, sha256 } from './secrets';
-import { FailureThrottle } from './throttle';
+import { SignInGuard } from './sign_in_guard';
+import { WindowLimit } from './throttle';
+import { createTrustedDevices, parseDevice } from './trusted_devices';
 
 export interface AuthModule {
   /** null: no token given. 'invalid': unknown token, or an account now disabled. */
   authenticate(token: string | null | undefined): Principal | null | 'invalid';
   /** Same, from "Authorization: Bearer <token>". */
   authenticateRequest(req: FastifyRequest): Principal | null | 'invalid';
-  signUp(email: string, password: string, clientAddress: string): Promise<SessionAnswer>;
-  signIn(email: string, password: string, clientAddress: string): Promise<SessionAnswer>;
-  reauthenticate(token: string, email: string, password: string): Promise<void>;
-  updatePassword(token: string, newPassword: string): Promise<void>;
+  /**
+   * clientAddress is whom the per-address limits count; device, the browser's own id, which
+   * becomes trusted for the account and keeps its sign-ins clear of other people's failures.
+   */
+  signUp(
+    email: string,
+    password: string,
+    clientAddress: string,
+    device?: string | null,
+  ): Promise<SessionAnswer>;
+  signIn(
+    email: string,
+    password: string,
+    clientAddress: string,
+    device?: string | null,
+  ): Promise<SessionAnswer>;
+  reauthenticate(
+    token: string,
+    email: string,
+    password: string,
+    clientAddress?: string,
+  ): Promise<void>;
+  /** Keeps the trusted device the change was made from (when given) and forgets the others. */
+  updatePassword(
+    token: string,
+    newPassword: string,
+    clientAddress?: string,
+    device?: string | null,
+  ): Promise<void>;
   signOut(token: string): void;
-  sendPasswordReset(email: string): Promise<void>;
+  /**
+   * Mails a reset link. `clientAddress` counts the request against that address; `linkBase` is
+   * the public address the link starts with when it is not the server's own (the command line).
+   */
+  sendPasswordReset(
+    email: string,
+    from?: { clientAddress?: string; linkBase?: string },
+  ): Promise<void>;
   /** Whether a reset link can still be used, so its page can say so before anything is typed. */
   isResetTokenValid(resetToken: string): boolean;
-  resetPassword(resetToken: string, newPassword: string): Promise<void>;
+  resetPassword(resetToken: string, newPassword: string, clientAddress?: string): Promise<void>;
   // operator operations (used by the operator command line and, later, the operator console)
   createAccount(
     email: string,
@@ -37,6 +73,8 @@ export interface AuthModule {
   setRole(uid: string, role: 'member' | 'operator'): void;
   /** Sets a password for a member who lost theirs; ends the account's sessions. */
   setPassword(uid: string, newPassword: string): Promise<void>;
+  /** Stops the hashing threads; calls still waiting for one are refused. */
+  close(): Promise<void>;
 }
 
 export interface AuthOptions {
@@ -48,15 +86,14 @@ export interface AuthOptions {
   passwordHashCost?: number;
   /** Base address for links in mails, e.g. "https://vorimo.example". */
   publicUrl: () => string;
+  /** Production limits unless replaced here. */
+  limits?: Partial<AccountLimits>;
 }
 
 const MINUTE = 60_000;
-export const SIGN_IN_WINDOW_MS = 15 * MINUTE;
-export const FAILURES_PER_ACCOUNT = 10;
-export const FAILURES_PER_ADDRESS = 50;
+const HOUR = 60 * MINUTE;
 export const RECENT_LOGIN_MS = 5 * MINUTE;
 export const RESET_LINK_TTL_MS = 60 * MINUTE;
-export const RESET_MAILS_PER_HOUR = 5;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -127,22 +164,34 @@ export function createAuth(o: AuthOptions): AuthModule {
     dropExpiredResets: db.prepare<[number]>('DELETE FROM password_resets WHERE expires_at <= ?'),
   };
 
-  const accountFailures = new FailureThrottle(
-    FAILURES_PER_ACCOUNT,
-    SIGN_IN_WINDOW_MS,
-    SIGN_IN_WINDOW_MS,
-  );
-  const addressFailures = new FailureThrottle(
-    FAILURES_PER_ADDRESS,
-    SIGN_IN_WINDOW_MS,
-    SIGN_IN_WINDOW_MS,
-  );
-  const resetMails = new FailureThrottle(RESET_MAILS_PER_HOUR, 60 * MINUTE, 60 * MINUTE);
+  const limits = accountLimits(o.limits);
+  const pool = new HashPool({
+    size: limits.hashWorkers,
+    queueLength: limits.hashQueueLength,
+    jobsPerClient: limits.hashJobsPerClient,
+  });
+  const scryptIn = (lane: HashLane, client: string | undefined) => (job: ScryptJob) =>
+    pool.run(job, lane, client);
+  const newHash = (password: string, client?: string) =>
+    hashPassword(password, cost, scryptIn('new-hash', client));
+  const verify = (password: string, stored: string, client?: string) =>
+    verifyPassword(password, stored, scryptIn('verification', client));
+
+  const guard = new SignInGuard(limits, now);
+  const devices = createTrustedDevices(db, now);
+  const reauthFailures = new WindowLimit(limits.reauthFailuresPerAccount, limits.signInWindowMs);
+  const signUps = new WindowLimit(limits.signUpsPerAddressPerHour, HOUR);
+  const resetMailsByEmail = new WindowLimit(limits.resetMailsPerEmailPerHour, HOUR);
+  const resetMailsByAddress = new WindowLimit(limits.resetMailsPerAddressPerHour, HOUR);
 
   // Unknown e-mails are checked against this, so they cost as much time as a wrong password.
   // Made up front, so not even the first such sign-in takes longer.
-  const spareHash = hashPassword(newToken(), cost);
-  spareHash.catch((e: Error) => log.error(`Could not prepare password checks: ${e.message}`));
+  let closed = false;
+  const spareHash = newHash(newToken());
+  spareHash.catch((e: Error) => {
+    // A module closed at once (a command-line tool's) never needed it.
+    if (!closed) log.error(`Could not prepare password checks: ${e.message}`);
+  });
 
   function checkEmail(email: string): string {
     if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) {
@@ -157,10 +206,10 @@ export function createAuth(o: AuthOptions): AuthModule {
     }
   }
 
-  function tooManyRequests(): ApiError {
+  function tooManySignUps(): ApiError {
     return authError(
       'too-many-requests',
-      'Access has been temporarily disabled due to many failed attempts. Try again later.',
+      'Too many accounts were created from your network. Try again later.',
     );
   }
 
@@ -183,9 +232,14 @@ export function createAuth(o: AuthOptions): AuthModule {
     return { ...row, tokenHash };
   }
 
-  async function insertNewAccount(email: string, password: string, role: string): Promise<string> {
+  async function insertNewAccount(
+    email: string,
+    password: string,
+    role: string,
+    client?: string,
+  ): Promise<string> {
     if (q.accountByEmail.get(email)) throw emailInUse();
-    const hash = await hashPassword(password, cost);
+    const hash = await newHash(password, client);
     const uid = newUid();
     try {
       q.insertAccount.run(uid, email, hash, role, now());
@@ -226,87 +280,121 @@ export function createAuth(o: AuthOptions): AuthModule {
       return m ? auth.authenticate(m[1]) : 'invalid';
     },
 
-    async signUp(email, password) {
+    async signUp(email, password, clientAddress, device) {
       const normal = checkEmail(email);
       checkNewPassword(password);
-      const uid = await insertNewAccount(normal, password, 'member');
+      const deviceId = parseDevice(device);
+      if (signUps.isLocked(clientAddress, now())) throw tooManySignUps();
+      signUps.begin(clientAddress);
+      let uid: string;
+      try {
+        uid = await insertNewAccount(normal, password, 'member', clientAddress);
+        signUps.record(clientAddress, now());
+      } catch (e) {
+        // Asking about a taken e-mail counts too, or sign-up would list the members for free.
+        if (e instanceof ApiError && e.code === 'email-already-in-use') {
+          signUps.record(clientAddress, now());
+        }
+        throw e;
+      } finally {
+        signUps.end(clientAddress);
+      }
+      devices.remember(uid, deviceId);
       return openSession({ uid, email: normal });
     },
 
-    async signIn(email, password, clientAddress) {
+    async signIn(email, password, clientAddress, device) {
       const normal = checkEmail(email);
-      const t = now();
-      if (accountFailures.isLocked(normal, t) || addressFailures.isLocked(clientAddress, t)) {
-        throw tooManyRequests();
-      }
-      accountFailures.begin(normal);
-      addressFailures.begin(clientAddress);
+      const deviceId = parseDevice(device);
+      const known = q.accountByEmail.get(normal);
+      const deviceHash = known ? devices.trustedHash(known.uid, deviceId) : null;
+      const ticket = await guard.admit({
+        email: normal,
+        address: clientAddress,
+        trustedDevice: known && deviceHash ? `${known.uid} ${deviceHash}` : null,
+      });
       let account: AccountRow | undefined;
       let matches: boolean;
       try {
+        // Read again: a slowed attempt may have waited while the password changed.
         account = q.accountByEmail.get(normal);
         const hash = account?.password_hash ?? (await spareHash);
-        matches = typeof password === 'string' && (await verifyPassword(password, hash));
-      } finally {
-        accountFailures.end(normal);
-        addressFailures.end(clientAddress);
+        matches = typeof password === 'string' && (await verify(password, hash, clientAddress));
+      } catch (e) {
+        ticket.abandoned();
+        throw e;
       }
-      if (!account || !matches) {
-        const t2 = now();
-        if (accountFailures.recordFailure(normal, t2)) {
-          log.warn(`Sign-ins to ${normal} locked for 15 minutes after repeated failures`);
-        }
-        if (addressFailures.recordFailure(clientAddress, t2)) {
-          log.warn(`Sign-ins from ${clientAddress} locked for 15 minutes after repeated failures`);
-        }
-        throw authError('invalid-credential', 'The email or password is incorrect.');
+      if (!account || !matches) throw ticket.failed();
+      if (account.disabled) {
+        ticket.abandoned();
+        throw authError('user-disabled', 'This account has been disabled.');
       }
-      if (account.disabled) throw authError('user-disabled', 'This account has been disabled.');
-      accountFailures.clear(normal);
+      ticket.succeeded();
       if (needsRehash(account.password_hash, cost)) {
-        q.setHash.run(await hashPassword(password, cost), account.uid);
+        try {
+          q.setHash.run(await newHash(password, clientAddress), account.uid);
+        } catch (e) {
+          // The member is in; the stronger hash can wait for a sign-in when threads are free.
+          if (!(e instanceof ApiError))
+            log.warn(`Could not rehash a password: ${(e as Error).message}`);
+        }
       }
+      devices.remember(account.uid, deviceId);
       return openSession(account);
     },
 
-    async reauthenticate(token, email, password) {
+    async reauthenticate(token, email, password, clientAddress) {
       const session = liveSession(token);
-      if (accountFailures.isLocked(session.email, now())) throw tooManyRequests();
+      if (reauthFailures.isLocked(session.uid, now())) {
+        throw authError(
+          'too-many-requests',
+          'Too many wrong passwords were given for this account. Try again later.',
+        );
+      }
       const ownEmail = typeof email === 'string' && email.toLowerCase() === session.email;
       const account = requireAccount(session.uid);
-      accountFailures.begin(session.email);
+      reauthFailures.begin(session.uid);
       let matches: boolean;
       try {
         matches =
           ownEmail &&
           typeof password === 'string' &&
-          (await verifyPassword(password, account.password_hash));
+          (await verify(password, account.password_hash, clientAddress));
       } finally {
-        accountFailures.end(session.email);
+        reauthFailures.end(session.uid);
       }
       if (!matches) {
-        accountFailures.recordFailure(session.email, now());
+        reauthFailures.record(session.uid, now());
         throw authError('wrong-password', 'The password is incorrect.');
       }
       q.touchSession.run(now(), session.tokenHash);
     },
 
-    async updatePassword(token, newPassword) {
+    async updatePassword(token, newPassword, clientAddress, device) {
       const session = liveSession(token);
       checkNewPassword(newPassword);
+      // Sign-in trims what is typed, so such a password could never be used.
+      if (newPassword !== newPassword.trim()) {
+        throw authError(
+          'weak-password',
+          'The new password must not begin or end with a blank space.',
+        );
+      }
+      const deviceId = parseDevice(device);
       if (now() - session.auth_at > RECENT_LOGIN_MS) {
         throw authError(
           'requires-recent-login',
           'This operation is sensitive and requires recent authentication. Sign in again.',
         );
       }
-      const hash = await hashPassword(newPassword, cost);
+      const hash = await newHash(newPassword, clientAddress);
       db.transaction(() => {
         // The session may have been signed out while the hash was computed.
         if (!q.session.get(session.tokenHash)) throw notSignedIn();
         q.setHash.run(hash, session.uid);
         q.deleteOtherSessions.run(session.uid, session.tokenHash);
         q.retireResets.run(now(), session.uid);
+        devices.forgetAllBut(session.uid, deviceId);
       })();
       log.info(`Account ${session.uid} changed its password`);
     },
@@ -315,24 +403,32 @@ export function createAuth(o: AuthOptions): AuthModule {
       if (typeof token === 'string' && token !== '') q.deleteSession.run(sha256(token));
     },
 
-    async sendPasswordReset(email) {
+    async sendPasswordReset(email, from = {}) {
+      const { clientAddress } = from;
       const normal = checkEmail(email);
       const t = now();
+      if (clientAddress !== undefined && resetMailsByAddress.isLocked(clientAddress, t)) {
+        throw authError(
+          'too-many-requests',
+          'Too many reset emails were requested from your network. Try again later.',
+        );
+      }
       // Counted for unknown addresses too, so the answer never tells which ones exist.
-      if (resetMails.isLocked(normal, t)) {
+      if (resetMailsByEmail.isLocked(normal, t)) {
         throw authError(
           'too-many-requests',
           'Too many reset emails were requested. Try again later.',
         );
       }
-      resetMails.recordFailure(normal, t);
+      resetMailsByEmail.record(normal, t);
+      if (clientAddress !== undefined) resetMailsByAddress.record(clientAddress, t);
       const account = q.accountByEmail.get(normal);
       if (!account || account.disabled) return;
       const token = newToken();
       const tokenHash = sha256(token);
       q.dropExpiredResets.run(t);
       q.insertReset.run(tokenHash, account.uid, t + RESET_LINK_TTL_MS);
-      const link = `${o.publicUrl()}/reset-password?token=${token}`;
+      const link = `${from.linkBase ?? o.publicUrl()}/reset-password?token=${token}`;
       const text = [
         'Hello,',
         '',
@@ -365,13 +461,13 @@ export function createAuth(o: AuthOptions): AuthModule {
       );
     },
 
-    async resetPassword(resetToken, newPassword) {
+    async resetPassword(resetToken, newPassword, clientAddress) {
       const expired = () =>
         authError('invalid-action-code', 'This link has expired or was already used.');
       if (!auth.isResetTokenValid(resetToken)) throw expired();
       checkNewPassword(newPassword);
       const tokenHash = sha256(resetToken);
-      const hash = await hashPassword(newPassword, cost);
+      const hash = await newHash(newPassword, clientAddress);
       const uid = db.transaction(() => {
         const row = q.liveReset.get(tokenHash, now());
         // Only one of two concurrent submissions of the form wins the link.
@@ -379,9 +475,11 @@ export function createAuth(o: AuthOptions): AuthModule {
         q.setHash.run(hash, row.uid);
         q.deleteSessions.run(row.uid);
         q.retireResets.run(now(), row.uid);
+        // Whoever held the old password may have held a device too.
+        devices.forgetAll(row.uid);
         return row.uid;
       })();
-      accountFailures.clear(q.accountByUid.get(uid)?.email ?? '');
+      guard.accountRecovered(q.accountByUid.get(uid)?.email ?? '');
       log.info(`Account ${uid} set a new password through a reset link`);
     },
 
@@ -420,13 +518,19 @@ export function createAuth(o: AuthOptions): AuthModule {
     async setPassword(uid, newPassword) {
       requireAccount(uid);
       checkNewPassword(newPassword);
-      const hash = await hashPassword(newPassword, cost);
+      const hash = await newHash(newPassword);
       db.transaction(() => {
         q.setHash.run(hash, uid);
         q.deleteSessions.run(uid);
         q.retireResets.run(now(), uid);
+        devices.forgetAll(uid);
       })();
       log.info(`Account ${uid} was given a new password by an operator`);
+    },
+
+    async close() {
+      closed = true;
+      await pool.close();
     },
   };
   return auth;

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { ScryptJob } from './hash_pool';
 
 const R = 8;
 const P = 1;
@@ -7,20 +8,13 @@ const SALT_LENGTH = 16;
 // Stored costs above this are refused rather than allocating gigabytes for a damaged row.
 const MAX_N = 2 ** 20;
 
-function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // scrypt needs 128 * N * r * p bytes; Node's default ceiling (32 MiB) is below OWASP's cost.
-    const maxmem = 256 * n * r * p;
-    crypto.scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
-}
+/** Runs one scrypt derivation somewhere (the hash pool) and answers the key. */
+export type Scrypt = (job: ScryptJob) => Promise<Buffer>;
 
 /** "scrypt$N$r$p$salt$hash" (salt and hash base64), so the cost can be raised later. */
-export async function hashPassword(password: string, n: number): Promise<string> {
+export async function hashPassword(password: string, n: number, scrypt: Scrypt): Promise<string> {
   const salt = crypto.randomBytes(SALT_LENGTH);
-  const key = await scrypt(password, salt, n, R, P);
+  const key = await scrypt({ password, salt, n, r: R, p: P, keyLength: KEY_LENGTH });
   return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -44,10 +38,21 @@ function parseHash(stored: string): StoredHash | null {
   return { n, r, p, salt, key };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  scrypt: Scrypt,
+): Promise<boolean> {
   const h = parseHash(stored);
   if (!h) return false;
-  const key = await scrypt(password, h.salt, h.n, h.r, h.p);
+  const key = await scrypt({
+    password,
+    salt: h.salt,
+    n: h.n,
+    r: h.r,
+    p: h.p,
+    keyLength: KEY_LENGTH,
+  });
   return key.length === h.key.length && crypto.timingSafeEqual(key, h.key);
 }
 

@@ -1,30 +1,50 @@
 // The page a password-reset link opens: plain HTML that works without the app or any script.
 import crypto from 'node:crypto';
+import { API } from '../../../protocol/api';
+
+/** The app's typeface, served by this server beside the page (latin subset, woff2). */
+export const RESET_PAGE_FONTS = [
+  { file: 'poppins-latin-400-normal.woff2', weight: 400 },
+  { file: 'poppins-latin-700-normal.woff2', weight: 700 },
+] as const;
+
+export function resetPageFontPath(file: string): string {
+  return `${API.resetPasswordPage}/fonts/${file}`;
+}
+
+const FONT_FACES = RESET_PAGE_FONTS.map(
+  (f) =>
+    `@font-face{font-family:Poppins;font-style:normal;font-weight:${f.weight};font-display:swap;` +
+    `src:url(${resetPageFontPath(f.file)}) format("woff2")}`,
+).join('\n');
 
 const STYLE = `
+${FONT_FACES}
 *{box-sizing:border-box}
 body{margin:0;min-height:100vh;background:#0F0F0F;color:#FFFFFF;display:flex;
 align-items:center;justify-content:center;padding:24px;
-font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif}
+font-family:Poppins,system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif}
 main{width:100%;max-width:380px}
 h1{font-size:26px;margin:0 0 8px}
 p{color:#BDBDBD;line-height:1.5;margin:0 0 20px}
 label{display:block;font-size:14px;margin:0 0 6px}
 input{width:100%;padding:14px;margin:0 0 16px;border-radius:12px;border:1px solid #3A3A3A;
-background:#1C1C1C;color:#FFFFFF;font-size:16px}
+background:#1C1C1C;color:#FFFFFF;font-size:16px;font-family:inherit}
 input:focus{outline:2px solid #D6F86F;border-color:transparent}
 button{width:100%;padding:15px;border:0;border-radius:12px;background:#D6F86F;color:#000000;
-font-size:16px;font-weight:700;cursor:pointer}
+font-size:16px;font-weight:700;cursor:pointer;font-family:inherit}
+.back{display:block;margin:24px 0 0;text-align:center;color:#D6F86F}
 .error{color:#F44336}
 .success{color:#4CAF50}
 `;
 
 const STYLE_HASH = crypto.createHash('sha256').update(STYLE).digest('base64');
 
-/** Nothing but the one inline style block may load, and the form may only post back here. */
+/** Nothing but the one inline style block and this server's fonts may load; the form posts here. */
 export const RESET_PAGE_CSP = [
   "default-src 'none'",
   `style-src 'sha256-${STYLE_HASH}'`,
+  "font-src 'self'",
   "form-action 'self'",
   "base-uri 'none'",
   "frame-ancestors 'none'",
@@ -50,6 +70,7 @@ function page(body: string): string {
 <body>
 <main>
 ${body}
+<a class="back" href="/">Back to Vorimo</a>
 </main>
 </body>
 </html>

@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -158,8 +160,47 @@ describe.skipIf(!storeReady)('the reset page', () => {
     expect(html).toContain('<title>Vorimo</title>');
     expect(html).toContain('#0F0F0F');
     expect(html).toContain('#D6F86F');
-    expect(html).not.toMatch(/(src|href)=|@import|url\(/);
+    // Nothing from elsewhere: the fonts come from this server, the one link leads to the app.
+    expect(html).not.toMatch(/src=|@import/);
+    expect(html.match(/url\([^)]*\)/g)).toEqual([
+      'url(/reset-password/fonts/poppins-latin-400-normal.woff2)',
+      'url(/reset-password/fonts/poppins-latin-700-normal.woff2)',
+    ]);
+    expect(html.match(/href="[^"]*"/g)).toEqual(['href="/"']);
     expect(html).toContain(`value="${link.searchParams.get('token')}"`);
+  });
+
+  it("uses the app's typeface, served here and allowed by the page's policy", async () => {
+    const res = await fetch(link);
+    const html = await res.text();
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("font-src 'self'");
+    const style = /<style>([\s\S]*)<\/style>/.exec(html)![1];
+    const hash = crypto.createHash('sha256').update(style).digest('base64');
+    expect(csp).toContain(`style-src 'sha256-${hash}'`);
+    expect(style).toMatch(/body\{[^}]*font-family:Poppins,/);
+
+    const require = createRequire(import.meta.url);
+    for (const weight of [400, 700]) {
+      const file = `poppins-latin-${weight}-normal.woff2`;
+      const font = await fetch(`${t.url}/reset-password/fonts/${file}`);
+      expect([font.status, font.headers.get('content-type')]).toEqual([200, 'font/woff2']);
+      const bytes = Buffer.from(await font.arrayBuffer());
+      expect(
+        bytes.equals(fs.readFileSync(require.resolve(`@fontsource/poppins/files/${file}`))),
+      ).toBe(true);
+    }
+    expect((await fetch(`${t.url}/reset-password/fonts/..%2F..%2Fpackage.json`)).status).toBe(404);
+  });
+
+  it('ends every page with a link back to the app', async () => {
+    const pages = [
+      await (await fetch(link)).text(),
+      await (await fetch(`${t.url}${API.resetPasswordPage}?token=unknown`)).text(),
+    ];
+    for (const html of pages) {
+      expect(html).toMatch(/<a class="back" href="\/">Back to Vorimo<\/a>\n<\/main>/);
+    }
   });
 
   it('says what is wrong, keeps the link usable, then sets the password once', async () => {
@@ -172,10 +213,12 @@ describe.skipIf(!storeReady)('the reset page', () => {
     const short = await form({ token, password: '12345', confirm: '12345' });
     expect(short.html).toContain('Password must be at least 6 characters long');
 
-    const done = await form({ token, password: 'brand-new', confirm: 'brand-new' });
+    // Blanks at the ends are cut off, as the sign-in form cuts them off what is typed there.
+    const done = await form({ token, password: '  brand-new ', confirm: ' brand-new\t' });
     expect(done.status).toBe(200);
     expect(done.headers.get('cache-control')).toBe('no-store');
     expect(done.html).toContain('Your password has been changed.');
+    expect(done.html).toContain('Back to Vorimo');
     const signIn = await call(API.signIn, { email: 'reset@example.com', password: 'brand-new' });
     expect(signIn.status).toBe(200);
 
@@ -199,5 +242,29 @@ describe.skipIf(!storeReady)('the reset page', () => {
       password: 'secret9',
     });
     expect(res).toMatchObject({ status: 400, json: { error: { code: 'invalid-action-code' } } });
+  });
+
+  it('trims a password sent as JSON too, and counts its length without the blanks', async () => {
+    await call(API.signUp, { email: 'json-reset@example.com', password: 'secret1' });
+    await call(API.sendPasswordReset, { email: 'json-reset@example.com' });
+    const outbox = path.join(t.dataDir, 'outbox');
+    const [file] = fs.readdirSync(outbox).filter((f) => f.includes('json-reset@example.com'));
+    const token = /token=([A-Za-z0-9_-]+)/.exec(
+      fs.readFileSync(path.join(outbox, file), 'utf8'),
+    )![1];
+
+    const short = await call(API.resetPasswordPage, { token, password: '  12345  ' });
+    expect(short).toMatchObject({ status: 400, json: { error: { code: 'weak-password' } } });
+    const done = await call(API.resetPasswordPage, {
+      token,
+      password: ' json-new-1 ',
+      confirm: 'json-new-1  ',
+    });
+    expect(done).toEqual({ status: 200, json: { ok: true } });
+    const signIn = await call(API.signIn, {
+      email: 'json-reset@example.com',
+      password: 'json-new-1',
+    });
+    expect(signIn.status).toBe(200);
   });
 });

@@ -1,9 +1,18 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API, type AuthUserWire } from '../../../protocol/api';
 import { ApiError } from '../errors';
 import type { AuthModule } from './index';
 import type { Principal } from './principal';
-import { RESET_PAGE_CSP, resetDonePage, resetFailedPage, resetFormPage } from './reset_page';
+import {
+  RESET_PAGE_CSP,
+  RESET_PAGE_FONTS,
+  resetDonePage,
+  resetFailedPage,
+  resetFormPage,
+  resetPageFontPath,
+} from './reset_page';
 
 const EXPIRED_LINK = 'This link has expired or was already used.';
 const TOO_SHORT = 'Password must be at least 6 characters long';
@@ -25,6 +34,14 @@ function requiredTexts<K extends string>(body: unknown, ...names: K[]): Record<K
     out[name] = v;
   }
   return out;
+}
+
+/** A text field that may be left out; any other kind of value is refused. */
+function optionalText(body: unknown, name: string): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const v = (body as Record<string, unknown>)[name];
+  if (v === undefined || v === null || typeof v === 'string') return v ?? undefined;
+  throw new ApiError('auth', 'invalid-argument', `"${name}" must be a text when given.`, 400);
 }
 
 function bearerToken(req: FastifyRequest): string | null {
@@ -51,12 +68,12 @@ function userWire(p: Principal): AuthUserWire {
 export function registerAuthRoutes(app: FastifyInstance, auth: AuthModule): void {
   app.post(API.signUp, async (req) => {
     const { email, password } = requiredTexts(req.body, 'email', 'password');
-    return auth.signUp(email, password, req.ip);
+    return auth.signUp(email, password, req.ip, optionalText(req.body, 'device'));
   });
 
   app.post(API.signIn, async (req) => {
     const { email, password } = requiredTexts(req.body, 'email', 'password');
-    return auth.signIn(email, password, req.ip);
+    return auth.signIn(email, password, req.ip, optionalText(req.body, 'device'));
   });
 
   app.get(API.currentUser, async (req) => ({ user: userWire(signedIn(auth, req).principal) }));
@@ -64,14 +81,15 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthModule): void
   app.post(API.reauthenticate, async (req) => {
     const { token } = signedIn(auth, req);
     const { email, password } = requiredTexts(req.body, 'email', 'password');
-    await auth.reauthenticate(token, email, password);
+    await auth.reauthenticate(token, email, password, req.ip);
     return { ok: true };
   });
 
   app.post(API.updatePassword, async (req) => {
     const { token } = signedIn(auth, req);
+    // Sent as typed: a password with blanks at its ends is refused, never silently trimmed.
     const { password } = requiredTexts(req.body, 'password');
-    await auth.updatePassword(token, password);
+    await auth.updatePassword(token, password, req.ip, optionalText(req.body, 'device'));
     return { ok: true };
   });
 
@@ -84,11 +102,22 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthModule): void
 
   app.post(API.sendPasswordReset, async (req) => {
     const { email } = requiredTexts(req.body, 'email');
-    await auth.sendPasswordReset(email);
+    await auth.sendPasswordReset(email, { clientAddress: req.ip });
     return { ok: true };
   });
 
   app.register(async (scope) => registerResetPage(scope, auth));
+}
+
+/** The font files, read once: a few kilobytes each. */
+function loadFonts(): Map<string, Buffer> {
+  const require = createRequire(import.meta.url);
+  return new Map(
+    RESET_PAGE_FONTS.map((f) => [
+      resetPageFontPath(f.file),
+      fs.readFileSync(require.resolve(`@fontsource/poppins/files/${f.file}`)),
+    ]),
+  );
 }
 
 function registerResetPage(scope: FastifyInstance, auth: AuthModule): void {
@@ -111,6 +140,16 @@ function registerResetPage(scope: FastifyInstance, auth: AuthModule): void {
 
   const action = API.resetPasswordPage;
 
+  for (const [address, bytes] of loadFonts()) {
+    scope.get(address, async (_req, reply) =>
+      reply
+        .header('Content-Type', 'font/woff2')
+        .header('Cache-Control', 'public, max-age=86400')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(bytes),
+    );
+  }
+
   scope.get(API.resetPasswordPage, async (req, reply) => {
     const token = field(req.query, 'token') ?? '';
     if (!auth.isResetTokenValid(token)) return html(reply, 400, resetFailedPage(EXPIRED_LINK));
@@ -119,15 +158,16 @@ function registerResetPage(scope: FastifyInstance, auth: AuthModule): void {
 
   scope.post(API.resetPasswordPage, async (req, reply) => {
     const token = field(req.body, 'token') ?? field(req.query, 'token') ?? '';
-    const password = field(req.body, 'password') ?? '';
-    const confirm = field(req.body, 'confirm');
+    // The sign-in form trims what is typed, so blanks at the ends could never be typed back.
+    const password = (field(req.body, 'password') ?? '').trim();
+    const confirm = field(req.body, 'confirm')?.trim();
     const asJson = (req.headers['content-type'] ?? '').startsWith('application/json');
 
     if (asJson) {
       if (confirm !== undefined && confirm !== password) {
         throw new ApiError('auth', 'invalid-argument', MISMATCH, 400);
       }
-      await auth.resetPassword(token, password);
+      await auth.resetPassword(token, password, req.ip);
       return reply.header('Cache-Control', 'no-store').send({ ok: true });
     }
 
@@ -136,7 +176,7 @@ function registerResetPage(scope: FastifyInstance, auth: AuthModule): void {
       return html(reply, 400, resetFormPage(action, token, MISMATCH));
     }
     try {
-      await auth.resetPassword(token, password);
+      await auth.resetPassword(token, password, req.ip);
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (e.code === 'weak-password')

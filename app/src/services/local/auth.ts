@@ -54,7 +54,11 @@ export class LocalAuth implements AuthService {
 
   async updatePassword(newPassword: string): Promise<void> {
     this.requireUser();
-    await requestJson(this.session, 'auth', 'POST', API.updatePassword, { password: newPassword });
+    // The device it is changed from stays trusted; the account's other devices are forgotten.
+    await requestJson(this.session, 'auth', 'POST', API.updatePassword, {
+      password: newPassword,
+      device: this.session.device,
+    });
   }
 
   async signOut(): Promise<void> {
@@ -85,6 +89,7 @@ export class LocalAuth implements AuthService {
     const answer = await requestJson<SessionAnswer>(this.session, 'auth', 'POST', path, {
       email,
       password,
+      device: this.session.device,
     });
     this.session.signedIn(answer.token, answer.user);
     return { user: answer.user };

@@ -1,6 +1,16 @@
 import type { AuthUser } from '../auth';
 
 const TOKEN_KEY = 'vorimo.session';
+const DEVICE_KEY = 'vorimo.device';
+const DEVICE_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** 32 random bytes, base64url: the browser's own id, made once and kept. */
+function newDeviceId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
 
 /** The device's kept sign-in, shared by the accounts, store and file adapters. */
 export class Session {
@@ -17,6 +27,18 @@ export class Session {
 
   get token(): string | null {
     return this.currentToken;
+  }
+
+  /**
+   * This browser's id, sent when signing in so the server can tell its owner from strangers:
+   * other people's failed guesses then never lock it out. Kept across sign-outs.
+   */
+  get device(): string {
+    const kept = this.storage.getItem(DEVICE_KEY);
+    if (kept !== null && DEVICE_PATTERN.test(kept)) return kept;
+    const made = newDeviceId();
+    this.storage.setItem(DEVICE_KEY, made);
+    return made;
   }
 
   signedIn(token: string, user: AuthUser): void {

@@ -1,0 +1,86 @@
+// What the accounts' HTTP tests share: a request as a client at a chosen address would send it,
+// and counts of what the server keeps.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { TestServer } from '../testing/test_server';
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  /** The error code, or "ok" for a 2xx answer. */
+  code: string;
+  ms: number;
+}
+
+/** The proxies a test server trusts, so each simulated client can name its own address. */
+export const LOOPBACK_PROXY = ['127.0.0.1', '::1'];
+
+export async function post(
+  t: TestServer,
+  route: string,
+  body: unknown,
+  options: { from?: string; token?: string } = {},
+): Promise<Answer> {
+  const started = performance.now();
+  const res = await fetch(t.url + route, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(options.from ? { 'X-Forwarded-For': options.from } : {}),
+      ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  const error = json.error as { code?: string } | undefined;
+  return {
+    status: res.status,
+    body: json,
+    code: res.ok ? 'ok' : (error?.code ?? `status ${res.status}`),
+    ms: performance.now() - started,
+  };
+}
+
+export function rowCount(
+  t: TestServer,
+  table: string,
+  where = '1 = 1',
+  ...args: unknown[]
+): number {
+  return (
+    t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...args) as {
+      n: number;
+    }
+  ).n;
+}
+
+export function outboxFiles(t: TestServer): string[] {
+  const dir = path.join(t.dataDir, 'outbox');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+}
+
+/** The token of the newest reset link mailed to this address. */
+export function lastResetToken(t: TestServer, email: string): string {
+  const dir = path.join(t.dataDir, 'outbox');
+  const file = outboxFiles(t)
+    .filter((f) => f.includes(email))
+    .at(-1);
+  if (!file) throw new Error(`no mail for ${email}`);
+  const m = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(
+    fs.readFileSync(path.join(dir, file), 'utf8'),
+  );
+  if (!m) throw new Error(`no link in the mail for ${email}`);
+  return m[1];
+}
+
+let addresses = 0;
+/** A client address no other test uses (TEST-NET-3). */
+export function freshAddress(): string {
+  addresses++;
+  return `203.0.${113 + (addresses >> 8)}.${addresses & 255}`;
+}
+
+let emails = 0;
+export function freshEmail(label = 'member'): string {
+  return `${label}${++emails}@example.com`;
+}
