@@ -85,6 +85,17 @@ describe('funds', () => {
     await amountScreen.getByRole('button', { name: 'Recharge Now' }).tap();
     await page.waitForTimeout(300);
     expect(await page.getByTestId('RechargeDetailsScreen').count()).toBe(0);
+    // Amounts the operator could not be asked to credit are turned back before anything is filed.
+    for (const [typed, text] of [
+      ['1500.755', 'Enter an amount with at most two decimals.'],
+      ['2000000', 'The most you can recharge at once is Rs. 1,000,000.'],
+    ]) {
+      await amountScreen.getByLabel('Enter Recharge Amount').fill(typed);
+      await amountScreen.getByRole('button', { name: 'Recharge Now' }).tap();
+      await page.getByTestId('MessageBar').getByText(text).waitFor();
+    }
+    await screenshot(page, 'funds-recharge-ceiling');
+    expect(await page.getByTestId('RechargeDetailsScreen').count()).toBe(0);
     await amountScreen.getByLabel('Enter Recharge Amount').fill(' 1500.75 ');
     await screenshot(page, 'funds-recharge-amount');
     await amountScreen.getByRole('button', { name: 'Recharge Now' }).tap();

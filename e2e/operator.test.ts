@@ -352,4 +352,86 @@ describe('the operator console', () => {
     await screenshot(phone.page, 'operator-members-phone');
     await phone.context.close();
   });
+
+  it('on a phone, long amounts stay inside their cards, and the largest recharge is set', async () => {
+    // Requests stored before amounts had a ceiling may be that long.
+    const longAmounts = [1_000_000, 123456789012345.67, 1e20];
+    const filedBy = {
+      userId: uid,
+      userEmail: MEMBER.email,
+      userName: 'Sana Iqbal',
+      userPhone: MEMBER.phone,
+      status: 'pending',
+      createdAt: { __op__: 'serverTimestamp' as const },
+    };
+    await server.server.store.commit(
+      SYSTEM,
+      longAmounts.flatMap((amount, i) => [
+        {
+          op: 'set' as const,
+          collection: 'recharges',
+          id: `long-recharge${i}`,
+          data: { ...filedBy, amount, tid: `TIDLONG${i}`, paymentMethod: 'JazzCash' },
+        },
+        {
+          op: 'set' as const,
+          collection: 'withdrawals',
+          id: `long-withdrawal${i}`,
+          data: { ...filedBy, amount, accountProvider: 'JazzCash' },
+        },
+      ]),
+    );
+    const phone = await newPhone(browser);
+    await phone.page.goto(`${server.url}/operator/`);
+    const signIn = phone.page.getByTestId('OperatorSignInScreen');
+    await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
+    await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
+    await signIn.getByRole('button', { name: 'Sign in', exact: true }).tap();
+    await phone.page.getByTestId('OperatorConsoleScreen').waitFor();
+
+    // The narrowest phones in use.
+    await phone.page.setViewportSize({ width: 320, height: 760 });
+    for (const [tab, testId, entryId] of [
+      ['Recharges', 'RechargesPage', 'RechargeEntry'],
+      ['Withdrawals', 'WithdrawalsPage', 'WithdrawalEntry'],
+    ]) {
+      const shown = await openPage(phone.page, tab, testId);
+      await shown.getByText('Rs. 123,456,789,012,345.67', { exact: true }).waitFor();
+      await shown.getByText('Rs. 1,000,000', { exact: true }).waitFor();
+      // Every text of a card ends inside it, and nothing widens the page.
+      const overflows = await shown.getByTestId(entryId).evaluateAll((cards) =>
+        cards.flatMap((card) => {
+          const edge = card.getBoundingClientRect().right;
+          const texts = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+          const out: string[] = [];
+          for (let node = texts.nextNode(); node !== null; node = texts.nextNode()) {
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            if (range.getBoundingClientRect().right > edge + 0.5) out.push(node.textContent ?? '');
+          }
+          return out;
+        }),
+      );
+      expect(overflows).toEqual([]);
+      const width = await phone.page.evaluate(() => document.documentElement.scrollWidth);
+      expect(width).toBeLessThanOrEqual(320);
+      await screenshot(phone.page, `operator-long-amounts-${tab.toLowerCase()}`);
+    }
+
+    const accounts = await openPage(phone.page, 'Accounts', 'CompanyAccountsPage');
+    const ceiling = accounts.getByLabel('Largest recharge (Rs.)');
+    expect(await ceiling.inputValue()).toBe('1000000');
+    await ceiling.fill('2,500.125');
+    await accounts.getByRole('button', { name: 'Save largest recharge' }).tap();
+    await bar(phone.page)
+      .getByText('The largest recharge may have at most two decimals.')
+      .waitFor();
+    expect(stored('settings', 'company')?.maxRechargeAmount).toBeUndefined();
+    await ceiling.fill('250,000');
+    await accounts.getByRole('button', { name: 'Save largest recharge' }).tap();
+    await bar(phone.page).getByText('The largest recharge is saved.').waitFor();
+    expect(stored('settings', 'company')?.maxRechargeAmount).toBe(250_000);
+    await screenshot(phone.page, 'operator-largest-recharge');
+    await phone.context.close();
+  });
 });

@@ -13,6 +13,7 @@ export const OPERATOR_API = {
   removeCatalogue: '/api/operator/catalogue/remove', //   { collection, id } -> { ok: true }
   reorderPackages: '/api/operator/packages/reorder', //   { ids } -> { ok: true }
   saveCompanyAccounts: '/api/operator/settings/company-accounts', // { accounts } -> { ok: true }
+  saveMaxRechargeAmount: '/api/operator/settings/max-recharge', // { amount } -> { ok: true }
   findMembers: '/api/operator/members/find', //           { query } -> { members: MemberMatch[] }
   setMemberDisabled: '/api/operator/members/set-disabled', // { uid, disabled } -> { ok: true }
   log: '/api/operator/log', //                            GET ?limit=N&before=ID -> { entries }

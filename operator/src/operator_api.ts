@@ -60,6 +60,11 @@ export class OperatorApi {
     await this.post(OPERATOR_API.saveCompanyAccounts, { accounts });
   }
 
+  /** A number the console could not read is sent as typed, for the server to say what is wrong. */
+  async saveMaxRechargeAmount(amount: number | string): Promise<void> {
+    await this.post(OPERATOR_API.saveMaxRechargeAmount, { amount });
+  }
+
   async findMembers(query: string): Promise<MemberMatch[]> {
     return (await this.post<{ members: MemberMatch[] }>(OPERATOR_API.findMembers, { query }))
       .members;

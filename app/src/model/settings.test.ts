@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCompanyAccounts } from './settings';
+import { readCompanyAccounts, readMaxRechargeAmount } from './settings';
 
 describe('readCompanyAccounts', () => {
   it.each([
@@ -34,5 +34,20 @@ describe('readCompanyAccounts', () => {
         stored: { provider: null, name: null, number: 3001234567 },
       },
     ]);
+  });
+});
+
+describe('readMaxRechargeAmount', () => {
+  it.each([
+    ['no document', undefined, 1_000_000],
+    ['no field', { companyAccounts: [] }, 1_000_000],
+    ['a null field', { maxRechargeAmount: null }, 1_000_000],
+    ['a text', { maxRechargeAmount: '50000' }, 1_000_000],
+    ['0', { maxRechargeAmount: 0 }, 1_000_000],
+    ['a negative number', { maxRechargeAmount: -5 }, 1_000_000],
+    ['a set ceiling', { maxRechargeAmount: 250_000 }, 250_000],
+    ['a ceiling with paisa', { maxRechargeAmount: 2500.5 }, 2500.5],
+  ])('%s', (_, data, ceiling) => {
+    expect(readMaxRechargeAmount(data)).toBe(ceiling);
   });
 });

@@ -1,6 +1,8 @@
-// `settings`/"company": the operator's receiving accounts for recharges, in display order.
+// `settings`/"company": the operator's receiving accounts for recharges, in display order, and
+// the most one recharge request may ask for.
+import { maxRechargeAmountOf } from '../../../protocol/recharge_amount';
 import type { StoreValue } from '../services/store';
-import { readMapList, readText, type StoredMap } from './fields';
+import { readMapList, readNumber, readText, type StoredMap } from './fields';
 
 export interface CompanyAccount {
   /** The wallet service, the account's label; null when missing (the chooser names it itself). */
@@ -29,4 +31,9 @@ export function readCompanyAccounts(data: StoredMap): CompanyAccount[] {
       provider: account.provider ?? null,
     },
   }));
+}
+
+/** The operator's ceiling for one recharge; missing, not a number or not above 0: the default. */
+export function readMaxRechargeAmount(data: StoredMap): number {
+  return maxRechargeAmountOf(readNumber(data, 'maxRechargeAmount'));
 }

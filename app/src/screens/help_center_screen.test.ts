@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYSTEM } from '../../../server/src/auth/principal';
 import { Timestamp } from '../services/store';
 import type { TestServices } from '../services/testing/test_services';
 import { startScreenHarness, until, type ScreenHarness } from '../testing/screen_harness';
@@ -114,6 +115,32 @@ describe('HelpCenterScreenState.sendSupportRequest', () => {
     expect(state.view.sending).toBe(false);
     expect(member.client.stackNames()).toEqual(ROUTES);
     expect(await storedRequests(member.uid)).toEqual([]);
+    state.dispose();
+  });
+
+  it("says why when the day's requests are used up, and keeps the form", async () => {
+    const member = await signedInMember(harness, ROUTES);
+    await harness.server.server.store.commit(
+      SYSTEM,
+      Array.from({ length: 5 }, (_, i) => ({
+        op: 'create' as const,
+        collection: 'support_requests',
+        id: `${member.uid}-earlier${i}`,
+        data: { userId: member.uid, subject: 'Hi', createdAt: { __op__: 'serverTimestamp' } },
+      })),
+    );
+    const state = await openedBy(member);
+    state.subject.text = 'Sixth';
+    state.message.text = 'One more';
+    await state.sendSupportRequest();
+
+    expect(member.client.context.messages.current).toMatchObject({
+      text: 'You can send up to 5 support requests a day. Please try again tomorrow.',
+      background: '#D32F2F',
+    });
+    expect([state.subject.text, state.message.text]).toEqual(['Sixth', 'One more']);
+    expect(member.client.stackNames()).toEqual(ROUTES);
+    expect(await storedRequests(member.uid)).toHaveLength(5);
     state.dispose();
   });
 

@@ -5,12 +5,31 @@ import CircularProgress from '@mui/material/CircularProgress';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { SUPPORT_REQUESTS, USERS, newSupportRequestData } from '../model';
 import { readText } from '../model/fields';
+import { StoreError } from '../services/store';
 import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenState } from '../navigation/use_screen_state';
 import { TextController } from '../widgets/text_controller';
 import { TitledScreen, ToolbarTitleBar } from '../widgets/title_bar';
 
 const ERROR_RED = '#D32F2F';
+// The server's limits, so the fields stop where a request would be refused.
+const MAX_SUBJECT_LENGTH = 200;
+const MAX_MESSAGE_LENGTH = 4000;
+
+const NOT_SENT = 'Could not send your request. Please try again.';
+const DAILY_LIMIT = /you can send up to (\d+) support requests a day/;
+const TOO_LONG = /the (subject|message) is longer than (\d+) characters/;
+
+/** The member's words for a failed send: the server names why it refused in its message. */
+export function supportRefusalText(error: unknown): string {
+  if (!(error instanceof StoreError) || error.code !== 'permission-denied') return NOT_SENT;
+  const daily = DAILY_LIMIT.exec(error.message);
+  if (daily)
+    return `You can send up to ${daily[1]} support requests a day. Please try again tomorrow.`;
+  const long = TOO_LONG.exec(error.message);
+  if (long) return `The ${long[1]} can be at most ${long[2]} characters long.`;
+  return NOT_SENT;
+}
 
 export interface HelpCenterView {
   /** On until the member's details are read; stays on when nobody is signed in. */
@@ -81,9 +100,7 @@ export class HelpCenterScreenState extends ScreenState<HelpCenterView> {
     } catch (error) {
       this.services.device.log(`Error sending support request: ${error}`);
       this.update({ sending: false });
-      this.showMessage('Could not send your request. Please try again.', {
-        background: ERROR_RED,
-      });
+      this.showMessage(supportRefusalText(error), { background: ERROR_RED });
       return;
     }
     this.update({ sending: false });
@@ -166,6 +183,7 @@ export function HelpCenterScreen() {
             state.subject.text = e.target.value;
           }}
           placeholder="Enter subject"
+          slotProps={{ input: { maxLength: MAX_SUBJECT_LENGTH } }}
           fullWidth
           sx={{ ...fieldStyle, mb: 2.5 }}
         />
@@ -179,6 +197,7 @@ export function HelpCenterScreen() {
             state.message.text = e.target.value;
           }}
           placeholder="Enter your message"
+          slotProps={{ input: { maxLength: MAX_MESSAGE_LENGTH } }}
           multiline
           minRows={4}
           maxRows={6}

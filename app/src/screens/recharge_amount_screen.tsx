@@ -1,4 +1,6 @@
 import Box from '@mui/material/Box';
+import { hasAtMostTwoDecimals } from '../../../protocol/recharge_amount';
+import { COMPANY_SETTINGS_ID, readMaxRechargeAmount, SETTINGS } from '../model';
 import { parseAmountText } from '../model/amount_input';
 import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenState } from '../navigation/use_screen_state';
@@ -15,18 +17,66 @@ const NOTES = [
   '• If you use this platform for money laundering or fraudulent activities, the company reserves the right to terminate your membership and freeze your account.',
 ];
 
-export class RechargeAmountScreenState extends ScreenState<Record<string, never>> {
+const ERROR_RED = '#D32F2F';
+
+/** "Rs. 1,000,000", or with paisa "Rs. 2,500.50". */
+export function formatRechargeCeiling(ceiling: number): string {
+  const paisa = Number.isInteger(ceiling) ? 0 : 2;
+  return `Rs. ${ceiling.toLocaleString('en-US', { minimumFractionDigits: paisa, maximumFractionDigits: 2 })}`;
+}
+
+/** Why an amount cannot be filed; the payment step says the same when the server refuses one. */
+export const RECHARGE_AMOUNT_TEXTS = {
+  tooManyDecimals: 'Enter an amount with at most two decimals.',
+  aboveCeiling: (ceiling: number) =>
+    `The most you can recharge at once is ${formatRechargeCeiling(ceiling)}.`,
+};
+
+export interface RechargeAmountView {
+  /** The operator's ceiling; null until read, and when it cannot be read (the payment step still refuses). */
+  maxRechargeAmount: number | null;
+}
+
+export class RechargeAmountScreenState extends ScreenState<RechargeAmountView> {
   readonly amount = new TextController();
 
   constructor(context: ScreenContext) {
-    super(context, {});
+    super(context, { maxRechargeAmount: null });
     this.onDisposed(() => this.amount.dispose());
   }
 
-  /** Opens the details step with the typed amount; anything not above 0 does nothing at all. */
+  protected override onStart(): void {
+    void this.loadMaxRechargeAmount();
+  }
+
+  async loadMaxRechargeAmount(): Promise<void> {
+    try {
+      const snapshot = await this.services.store
+        .collection(SETTINGS)
+        .doc(COMPANY_SETTINGS_ID)
+        .get();
+      this.update({ maxRechargeAmount: readMaxRechargeAmount(snapshot.data()) });
+    } catch (error) {
+      this.services.device.log(`Error loading the recharge ceiling: ${error}`);
+    }
+  }
+
+  /**
+   * Opens the details step with the typed amount; anything not above 0 does nothing at all, and
+   * an amount the operator could not be asked to credit is said so in red, before anything is filed.
+   */
   goToDetails(): void {
     const amount = parseAmountText(this.amount.text);
     if (!(amount > 0)) return;
+    const ceiling = this.view.maxRechargeAmount;
+    if (!hasAtMostTwoDecimals(amount)) {
+      this.showMessage(RECHARGE_AMOUNT_TEXTS.tooManyDecimals, { background: ERROR_RED });
+      return;
+    }
+    if (ceiling !== null && amount > ceiling) {
+      this.showMessage(RECHARGE_AMOUNT_TEXTS.aboveCeiling(ceiling), { background: ERROR_RED });
+      return;
+    }
     void this.navigator.push(rechargeDetailsRoute(amount));
   }
 

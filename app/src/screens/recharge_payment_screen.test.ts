@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../../protocol/values';
 import type { FileStore } from '../services/files';
+import { DEFAULT_UPLOAD_LIMITS } from '../../../server/src/files/upload_allowance';
 import {
   startScreenHarness,
   until,
@@ -13,6 +14,7 @@ import {
   memberWith,
   pickedImage,
   storedRequests,
+  systemWrite,
 } from './funds_test_support';
 import {
   accountLabel,
@@ -141,6 +143,23 @@ describe('RechargePaymentScreenState: the receipt', () => {
       path: `receipts/${millis}_IMG_0042.png`,
       ownerUid: uid,
     });
+  });
+
+  it("tells a member whose day's uploads are used up to come back tomorrow", async () => {
+    await companyAccounts(harness, OPERATOR_ACCOUNTS);
+    const { uid, client } = await memberWith(harness, { routes: ROUTES });
+    const member = { uid, email: '', role: 'member' } as const;
+    const png = Buffer.from(await pickedImage().arrayBuffer());
+    for (let i = 0; i < DEFAULT_UPLOAD_LIMITS.filesPerDay; i++)
+      harness.server.server.files.upload(member, `receipts/${i}_earlier.png`, png);
+    const state = await paymentScreen(client);
+    await upload(client, state, pickedImage('one_more.png'));
+    expect(state.view).toMatchObject({
+      errorText: 'You have uploaded the most files allowed today. Please try again tomorrow.',
+      receiptUrl: null,
+      uploading: false,
+    });
+    expect(state.canConfirm).toBe(false);
   });
 
   it('keeps the held address after a failed upload, and the error text until a confirm passes', async () => {
@@ -298,6 +317,56 @@ describe('RechargePaymentScreenState.confirmPayment', () => {
     expect(state.view).toMatchObject({ submitting: false, errorText: null });
     expect(state.canConfirm).toBe(true);
     expect(client.stackNames()).toEqual(ROUTES);
+  });
+
+  it.each<[string, number, number | null, string]>([
+    [
+      'above the default ceiling',
+      1_000_000.5,
+      null,
+      'The most you can recharge at once is Rs. 1,000,000.',
+    ],
+    [
+      "above the operator's ceiling",
+      20_000,
+      12_500.5,
+      'The most you can recharge at once is Rs. 12,500.50.',
+    ],
+    ['with more than two decimals', 1500.755, null, 'Enter an amount with at most two decimals.'],
+  ])('refused %s, says why in red and files nothing', async (_, amount, ceiling, message) => {
+    await systemWrite(harness, [
+      {
+        op: 'set',
+        collection: 'settings',
+        id: 'company',
+        data: { companyAccounts: OPERATOR_ACCOUNTS, maxRechargeAmount: ceiling },
+      },
+    ]);
+    const { uid, client } = await memberWith(harness, { routes: ROUTES });
+    const state = await paymentScreen(client, { ...ORDER, amount });
+    await upload(client, state, pickedImage());
+    state.tid.text = '8812345';
+    await state.confirmPayment();
+
+    expect(storedRequests(harness, 'recharges', uid)).toEqual([]);
+    expect(client.context.messages.current).toMatchObject({ text: message, background: '#D32F2F' });
+    expect(client.stackNames()).toEqual(ROUTES);
+  });
+
+  it('says the receipt was sent already when a request with it is on file', async () => {
+    await companyAccounts(harness, OPERATOR_ACCOUNTS);
+    const { uid, client } = await memberWith(harness, { routes: ROUTES });
+    const state = await paymentScreen(client);
+    await upload(client, state, pickedImage());
+    state.tid.text = '8812345';
+    await state.confirmPayment();
+    // As if the answer to the first had been lost and the member confirmed once more.
+    await state.confirmPayment();
+    expect(storedRequests(harness, 'recharges', uid)).toHaveLength(1);
+    expect(client.context.messages.current).toMatchObject({
+      text: 'This receipt was already sent with another request. Please upload the receipt of this payment.',
+      background: '#D32F2F',
+    });
   });
 
   it('is not filed twice by a second tap while the first is being stored', async () => {

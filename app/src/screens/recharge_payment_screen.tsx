@@ -1,3 +1,4 @@
+import { FileStoreError } from '../services/files';
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -22,6 +23,7 @@ import {
   type PaymentMethod,
   type RequestingMember,
 } from '../model';
+import { StoreError } from '../services/store';
 import { ScreenState, type ScreenContext } from '../navigation/screen_state';
 import { useScreenState } from '../navigation/use_screen_state';
 import { BusyBarrier } from '../widgets/busy_barrier';
@@ -30,6 +32,7 @@ import { GradientButton } from '../widgets/gradient_button';
 import { TextController } from '../widgets/text_controller';
 import { TitleBar, TitledScreen } from '../widgets/title_bar';
 import { FundsBody, SkeletonBox } from './funds_layout';
+import { RECHARGE_AMOUNT_TEXTS } from './recharge_amount_screen';
 
 const LIME = '#D6F86F';
 const ERROR_RED = '#D32F2F';
@@ -61,6 +64,25 @@ export interface RechargePaymentView {
 /** The label of an operator account in the chooser. */
 export function accountLabel(account: CompanyAccount): string {
   return account.provider ? account.provider : 'Unnamed Account';
+}
+
+const NOT_SUBMITTED = 'Your recharge request could not be submitted. Please try again.';
+const RECEIPT_USED =
+  'This receipt was already sent with another request. Please upload the receipt of this payment.';
+const CEILING_REFUSAL = /the most you can recharge at once is Rs\. (\d+(?:\.\d+)?)/;
+
+/**
+ * The member's words for a refused request. The server names its reason in the message; the
+ * amount reasons are said as the amount step says them, with the ceiling the server applied.
+ */
+export function rechargeRefusalText(error: unknown): string {
+  if (!(error instanceof StoreError) || error.code !== 'permission-denied') return NOT_SUBMITTED;
+  if (error.message.includes('amount has more than two decimals'))
+    return RECHARGE_AMOUNT_TEXTS.tooManyDecimals;
+  const ceiling = CEILING_REFUSAL.exec(error.message);
+  if (ceiling) return RECHARGE_AMOUNT_TEXTS.aboveCeiling(Number(ceiling[1]));
+  if (error.message.includes('this receipt already backs another request')) return RECEIPT_USED;
+  return NOT_SUBMITTED;
 }
 
 /** "/files/x?token=..." without its token, which must never reach a log. */
@@ -173,7 +195,14 @@ export class RechargePaymentScreenState extends ScreenState<RechargePaymentView>
     } catch (error) {
       device.log(`Upload error: ${error}`);
       device.log(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      this.update({ errorText: 'Failed to upload image. Please try again.' });
+      // A day's uploads used up, or a file too large: the server says which, and what to do.
+      const limited = error instanceof FileStoreError && error.code === 'resource-exhausted';
+      this.update({
+        errorText:
+          limited && error.message !== ''
+            ? error.message
+            : 'Failed to upload image. Please try again.',
+      });
     } finally {
       this.uploadsRunning--;
       this.update({
@@ -196,9 +225,7 @@ export class RechargePaymentScreenState extends ScreenState<RechargePaymentView>
     } catch (error) {
       this.services.device.log(`Error saving recharge: ${error}`);
       this.update({ submitting: false });
-      this.showMessage('Your recharge request could not be submitted. Please try again.', {
-        background: ERROR_RED,
-      });
+      this.showMessage(rechargeRefusalText(error), { background: ERROR_RED });
       return;
     }
     this.update({ submitting: false });

@@ -8,7 +8,7 @@ import ArrowDownwardOutlined from '@mui/icons-material/ArrowDownwardOutlined';
 import ArrowUpwardOutlined from '@mui/icons-material/ArrowUpwardOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import { COMPANY_SETTINGS_ID, PAYMENT_METHODS, SETTINGS } from '../../../app/src/model/collections';
-import { readCompanyAccounts } from '../../../app/src/model/settings';
+import { readCompanyAccounts, readMaxRechargeAmount } from '../../../app/src/model/settings';
 import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
 import { useScreenState } from '../../../app/src/navigation/use_screen_state';
 import type { CompanyAccountFields } from '../../../protocol/operator';
@@ -20,9 +20,22 @@ import { EntryCard, ListStatus, PageFrame } from '../widgets/page_frame';
 interface CompanyAccountsView {
   /** Null while loading. */
   accounts: CompanyAccountFields[] | null;
+  /** The largest recharge as typed; null while loading. */
+  maxRecharge: string | null;
   loadError: string | null;
   saving: boolean;
   changed: boolean;
+  savingMaxRecharge: boolean;
+  maxRechargeChanged: boolean;
+}
+
+// Digits with an optional fraction and sign; commas and blanks may group the digits.
+const TYPED_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** The typed ceiling as a number; text that is not one goes as typed, for the server to refuse. */
+export function typedAmount(text: string): number | string {
+  const plain = text.replace(/[,\s]/g, '');
+  return TYPED_NUMBER.test(plain) ? Number(plain) : text;
 }
 
 export class CompanyAccountsPageState extends ScreenState<CompanyAccountsView> {
@@ -30,7 +43,15 @@ export class CompanyAccountsPageState extends ScreenState<CompanyAccountsView> {
     context: ScreenContext,
     private readonly api: OperatorApi,
   ) {
-    super(context, { accounts: null, loadError: null, saving: false, changed: false });
+    super(context, {
+      accounts: null,
+      maxRecharge: null,
+      loadError: null,
+      saving: false,
+      changed: false,
+      savingMaxRecharge: false,
+      maxRechargeChanged: false,
+    });
   }
 
   protected override onStart(): void {
@@ -38,7 +59,13 @@ export class CompanyAccountsPageState extends ScreenState<CompanyAccountsView> {
   }
 
   async load(): Promise<void> {
-    this.update({ accounts: null, loadError: null, changed: false });
+    this.update({
+      accounts: null,
+      maxRecharge: null,
+      loadError: null,
+      changed: false,
+      maxRechargeChanged: false,
+    });
     try {
       const snapshot = await this.services.store.doc(SETTINGS, COMPANY_SETTINGS_ID).get();
       const accounts = readCompanyAccounts(snapshot.data()).map((a) => ({
@@ -46,7 +73,8 @@ export class CompanyAccountsPageState extends ScreenState<CompanyAccountsView> {
         name: a.name,
         number: a.number,
       }));
-      this.update({ accounts });
+      const maxRecharge = String(readMaxRechargeAmount(snapshot.data()));
+      this.update({ accounts, maxRecharge });
     } catch (error) {
       this.update({ loadError: `The accounts could not be loaded: ${failureText(error)}` });
     }
@@ -78,6 +106,25 @@ export class CompanyAccountsPageState extends ScreenState<CompanyAccountsView> {
     this.edit(accounts);
   }
 
+  changeMaxRecharge(text: string): void {
+    this.update({ maxRecharge: text, maxRechargeChanged: true });
+  }
+
+  async saveMaxRecharge(): Promise<void> {
+    const typed = this.view.maxRecharge;
+    if (typed === null || this.view.savingMaxRecharge) return;
+    this.update({ savingMaxRecharge: true });
+    try {
+      await this.api.saveMaxRechargeAmount(typedAmount(typed));
+      this.update({ maxRechargeChanged: false });
+      this.showMessage('The largest recharge is saved.', DONE);
+    } catch (error) {
+      this.showMessage(failureText(error), REFUSED);
+    } finally {
+      this.update({ savingMaxRecharge: false });
+    }
+  }
+
   async save(): Promise<void> {
     const accounts = this.view.accounts;
     if (accounts === null || this.view.saving) return;
@@ -96,12 +143,13 @@ export class CompanyAccountsPageState extends ScreenState<CompanyAccountsView> {
 
 export function CompanyAccountsPage() {
   const state = useScreenState(CompanyAccountsPageState, useOperatorApi());
-  const { accounts, loadError, saving, changed } = state.view;
+  const { accounts, maxRecharge, loadError, saving, changed } = state.view;
+  const { savingMaxRecharge, maxRechargeChanged } = state.view;
   return (
     <PageFrame
       testId="CompanyAccountsPage"
       title="Receiving accounts"
-      subtitle="The wallets members pay recharges into, in the order the payment screen lists them."
+      subtitle="The largest recharge one request may ask for, and the wallets members pay recharges into, in the order the payment screen lists them."
       actions={
         accounts !== null && (
           <>
@@ -126,6 +174,36 @@ export function CompanyAccountsPage() {
       }
     >
       <ListStatus entries={accounts} error={loadError} loading="Loading accounts" />
+      {maxRecharge !== null && (
+        <EntryCard testId="MaxRechargeEntry" label="Largest recharge">
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              state.act(() => state.saveMaxRecharge())();
+            }}
+            sx={{ display: 'flex', gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}
+          >
+            <TextField
+              label="Largest recharge (Rs.)"
+              value={maxRecharge}
+              onChange={(e) => state.changeMaxRecharge(e.target.value)}
+              helperText="The most a member can ask for in one recharge request."
+              sx={{ flex: 1, minWidth: 200 }}
+              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            />
+            <Button
+              type="submit"
+              variant="contained"
+              disabled={savingMaxRecharge || !maxRechargeChanged}
+              sx={{ minHeight: 44, fontWeight: 600, backgroundColor: '#D6F86F', color: '#000000' }}
+            >
+              {savingMaxRecharge ? 'Saving…' : 'Save largest recharge'}
+            </Button>
+          </Box>
+        </EntryCard>
+      )}
       {accounts?.length === 0 && (
         <Box sx={{ color: '#F57C00', mb: 2 }}>
           No accounts: members cannot choose where to pay a recharge.

@@ -80,8 +80,24 @@ export function ProofPicture(props: {
   );
 }
 
+/**
+ * The request's amount, smaller on a phone; one too long for the card (a request stored before
+ * amounts had a ceiling) breaks between its digits rather than running out of it.
+ */
 export function AmountHeading({ amount }: { amount: number }) {
-  return <Box sx={{ fontSize: 20, fontWeight: 600, mb: 1 }}>{formatAmount(amount)}</Box>;
+  return (
+    <Box
+      sx={{
+        fontSize: { xs: 18, sm: 20 },
+        fontWeight: 600,
+        mb: 1,
+        minWidth: 0,
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {formatAmount(amount).replace(' ', '\u00a0')}
+    </Box>
+  );
 }
 
 interface ReviewButtonProps {

@@ -7,6 +7,7 @@ import type { Db } from '../db';
 import { ApiError, storeError } from '../errors';
 import type { StoreModule } from '../store';
 import type { ResolvedWrite } from '../rules/types';
+import { createUploadedFileReader } from '../rules/uploaded_files';
 import { checkDocumentId } from '../../../protocol/query';
 import type { WireMap, WireValue, WireWriteMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
@@ -20,6 +21,7 @@ import {
   type MemberMatch,
   type ReviewAnswer,
 } from '../../../protocol/operator';
+import { hasAtMostTwoDecimals } from '../../../protocol/recharge_amount';
 import {
   catalogueFields,
   checkCatalogueCollection,
@@ -57,6 +59,7 @@ export interface OperatorActionsOptions {
 
 export function createOperatorActions(o: OperatorActionsOptions) {
   const { db, auth, store } = o;
+  const uploadedFiles = createUploadedFileReader(db);
   const now = o.now ?? Date.now;
   const insertLog = db.prepare(
     'INSERT INTO operator_log (at, actor, action, target, before, after, reason) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -229,7 +232,9 @@ export function createOperatorActions(o: OperatorActionsOptions) {
     async saveCatalogue(actor: string, input: unknown): Promise<{ id: string }> {
       const o = objectOf(input);
       const collection = fieldsOrRefuse(() => checkCatalogueCollection(o.collection));
-      const fields: WireWriteMap = fieldsOrRefuse(() => catalogueFields(collection, o.fields));
+      const fields: WireWriteMap = fieldsOrRefuse(() =>
+        catalogueFields(collection, o.fields, uploadedFiles),
+      );
       const isNew = o.id === undefined || o.id === null || o.id === '';
       const noun = CATALOGUE_NOUN[collection];
       const id = isNew ? newDocumentId() : documentId(o.id, noun);
@@ -311,6 +316,35 @@ export function createOperatorActions(o: OperatorActionsOptions) {
           'settings/company',
           { companyAccounts: w.before?.companyAccounts ?? null },
           { companyAccounts: w.after?.companyAccounts ?? null },
+        ),
+      );
+    },
+
+    /** `settings`/"company"`.maxRechargeAmount`: the most one recharge request may ask for. */
+    async saveMaxRechargeAmount(actor: string, amountIn: unknown): Promise<void> {
+      if (typeof amountIn !== 'number' || !Number.isFinite(amountIn))
+        throw new OperatorActionError('The largest recharge must be a number.', 'invalid-argument');
+      if (amountIn <= 0)
+        throw new OperatorActionError('The largest recharge must be above 0.', 'invalid-argument');
+      if (!hasAtMostTwoDecimals(amountIn))
+        throw new OperatorActionError(
+          'The largest recharge may have at most two decimals.',
+          'invalid-argument',
+        );
+      const write: WriteOp = {
+        op: 'set',
+        collection: 'settings',
+        id: 'company',
+        data: { maxRechargeAmount: amountIn },
+        merge: true,
+      };
+      await commitRecorded([write], ([w]) =>
+        record(
+          actor,
+          'edit-max-recharge',
+          'settings/company',
+          { maxRechargeAmount: w.before?.maxRechargeAmount ?? null },
+          { maxRechargeAmount: amountIn },
         ),
       );
     },

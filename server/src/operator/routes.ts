@@ -98,6 +98,10 @@ export function registerOperatorRoutes(
       await actions.saveCompanyAccounts(actor, b.accounts);
       return { ok: true };
     });
+    post(OPERATOR_API.saveMaxRechargeAmount, async (actor, b) => {
+      await actions.saveMaxRechargeAmount(actor, b.amount);
+      return { ok: true };
+    });
     post(OPERATOR_API.findMembers, async (_actor, b) => ({
       members: actions.findMembers(b.query),
     }));

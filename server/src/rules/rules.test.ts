@@ -124,11 +124,13 @@ describe('reads', () => {
     expect(await outcome(() => t.store.runQuery(p, query))).toBe(want);
   });
 
-  it('answers the registration lookups with ids only, signed out or not', () => {
+  it('answers the registration lookups without fields, and the phone one without an id', () => {
     for (const p of [OUT, ME]) {
+      // Whether the number is taken, not whose it is.
       expect(t.store.runQuery(p, q('users', [['phoneNumber', '0300']], 1))).toEqual([
-        { id: OTHER.uid, data: {} },
+        { id: '', data: {} },
       ]);
+      expect(t.store.runQuery(p, q('users', [['phoneNumber', '0399']], 1))).toEqual([]);
       expect(t.store.runQuery(p, q('users', [['myReferralCode', 'z9999']], 1))).toEqual([
         { id: OTHER.uid, data: {} },
       ]);
@@ -360,7 +362,17 @@ describe('writes', () => {
     [
       'a support request',
       ME,
-      [create('support_requests', { userId: ME.uid, subject: 's', message: 'm' })],
+      [
+        create('support_requests', {
+          userId: ME.uid,
+          userEmail: '',
+          userName: '',
+          userPhone: '',
+          subject: 's',
+          message: 'm',
+          createdAt: { __op__: 'serverTimestamp' },
+        }),
+      ],
       'ok',
     ],
     [
@@ -381,7 +393,22 @@ describe('writes', () => {
     [
       'a good write batched with a refused one',
       ME,
-      [create('support_requests', { userId: ME.uid }, 's-batched'), create('packages', {})],
+      [
+        create(
+          'support_requests',
+          {
+            userId: ME.uid,
+            userEmail: '',
+            userName: '',
+            userPhone: '',
+            subject: 's',
+            message: 'm',
+            createdAt: { __op__: 'serverTimestamp' },
+          },
+          's-batched',
+        ),
+        create('packages', {}),
+      ],
       'permission-denied',
     ],
   ] as [string, Principal | null, WriteOp[], string][])('%s', async (_, p, writes, want) => {

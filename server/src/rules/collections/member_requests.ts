@@ -10,6 +10,7 @@ import {
   type WriteContext,
 } from '../types';
 import { checkRecharge } from './recharges';
+import { checkSupportRequest } from './support_requests';
 import { checkTaskSubmission } from './task_claims';
 import { checkWithdrawal } from './withdrawals';
 
@@ -18,6 +19,7 @@ const REQUEST_CHECKS = new Map([
   ['recharges', checkRecharge],
   ['withdrawals', checkWithdrawal],
   ['user_submissions', checkTaskSubmission],
+  ['support_requests', checkSupportRequest],
 ]);
 
 /** A query that can only return the asker's own documents. */

@@ -47,6 +47,13 @@ beforeAll(async () => {
     // No zone: the device's local time. 15:00 local has passed at UTC+5, not at UTC.
     task('ends-local-15h', { expiry: '2024-05-01T15:00:00' }),
     task('unreadable-expiry', { expiry: 'next Friday' }),
+    // Fields that are missing or not texts: the screen reads them as "".
+    {
+      op: 'set',
+      collection: 'taskList',
+      id: 'bare',
+      data: { name: 42, image: null, youtubeLink: { url: 'https://youtu.be/x' } },
+    },
   ]);
   otherShot = (await newMember()).shot;
 });
@@ -71,8 +78,12 @@ async function newMember(
       data: { name: `Member ${n}`, totalBalance: 1000, currentPackage: pkg },
     },
   ]);
-  const shot = t.server.files.upload(p, `submissions/${p.uid}/${clock}_shot.png`, PNG).downloadUrl;
-  return { p, shot };
+  return { p, shot: screenshotOf(p) };
+}
+
+/** A screenshot just uploaded to the member's folder: one backs one claim. */
+function screenshotOf(p: Principal): string {
+  return t.server.files.upload(p, `submissions/${p.uid}/${clock}_${++ids}.png`, PNG).downloadUrl;
 }
 
 const submission = (m: Member, taskId: string, changes: WireWriteMap = {}): WireWriteMap => ({
@@ -84,7 +95,7 @@ const submission = (m: Member, taskId: string, changes: WireWriteMap = {}): Wire
   taskSummary: 's',
   taskImage: '',
   taskVideoUrl: 'https://youtu.be/x',
-  submissionImage: m.shot,
+  submissionImage: screenshotOf(m.p),
   submittedAt: { __time__: clock * 1000 },
   status: 'Approved',
   ...changes,
@@ -103,6 +114,12 @@ const add = (data: WireWriteMap): WriteOp => ({
   id: `sub${++ids}`,
   data,
 });
+
+/** Records a document as the first to name the file, as a committed claim or request does. */
+function markUsed(downloadUrl: string, by: string): void {
+  const path = t.server.files.resolveDownloadUrl(downloadUrl)!.path;
+  t.server.db.prepare('UPDATE files SET used_by = ? WHERE path = ?').run(by, path);
+}
 
 function myReceipt(m: Member): string {
   return t.server.files.upload(m.p, `receipts/${++ids}_receipt.png`, PNG).downloadUrl;
@@ -154,6 +171,15 @@ describe('a collected task', () => {
     expect(await claim(m, 'ends-local-15h')).toBe('ok');
     expect(balanceOf(m)).toBe(1200);
     expect(submissionsOf(m)).toHaveLength(4);
+  });
+
+  it('copies a missing or non-text task field as an empty text, as the screen reads it', async () => {
+    const m = await newMember();
+    const bare = { taskName: '', taskSummary: '', taskImage: '', taskVideoUrl: '' };
+    expect(await claim(m, 'bare', 0, { ...bare, taskName: '42' })).toBe(
+      "refused: taskName must be the task's name",
+    );
+    expect(await claim(m, 'bare', 0, bare)).toBe('ok');
   });
 
   it('records the claim of a package without taskProfit with no credit at all', async () => {
@@ -251,6 +277,45 @@ describe('a collected task', () => {
       'the screenshot must be one you uploaded to your submissions folder',
     ],
     [
+      'a screenshot another claim already names',
+      (m) => {
+        markUsed(m.shot, 'user_submissions/earlier');
+        return [add(submission(m, 't1', { submissionImage: m.shot })), credit(m)];
+      },
+      'this screenshot already backs another claim',
+    ],
+    [
+      'a screenshot a recharge request names',
+      (m) => {
+        markUsed(m.shot, 'recharges/r1');
+        return [add(submission(m, 't1', { submissionImage: m.shot })), credit(m)];
+      },
+      'this screenshot already backs another claim',
+    ],
+    [
+      'a taskName of its own',
+      (m) => [add(submission(m, 't1', { taskName: 'Bonus task' })), credit(m)],
+      "taskName must be the task's name",
+    ],
+    [
+      'a taskSummary of its own',
+      (m) => [add(submission(m, 't1', { taskSummary: '' })), credit(m)],
+      "taskSummary must be the task's summary",
+    ],
+    [
+      "another task's picture",
+      (m) => [add(submission(m, 't1', { taskImage: 'https://example.com/t2.png' })), credit(m)],
+      "taskImage must be the task's image",
+    ],
+    [
+      'the video link normalised, not as stored',
+      (m) => [
+        add(submission(m, 't1', { taskVideoUrl: 'https://www.youtube.com/watch?v=x' })),
+        credit(m),
+      ],
+      "taskVideoUrl must be the task's youtubeLink",
+    ],
+    [
       'a screenshot address with a wrong token',
       (m) => [
         add(submission(m, 't1', { submissionImage: m.shot.replace(/token=.*/, 'token=guess') })),
@@ -346,6 +411,39 @@ describe('a collected task', () => {
   });
 });
 
+describe('one screenshot, one claim', () => {
+  it('refuses a later claim with the screenshot of a committed one, not of a refused one', async () => {
+    const m = await newMember();
+    const withShot = { submissionImage: m.shot };
+    expect(await commit(m, [add(submission(m, 't1', withShot)), credit(m, 49)])).toMatch(
+      /^refused/,
+    );
+    expect(await claim(m, 't1', 0, withShot)).toBe('ok');
+    expect(await claim(m, 't2', 0, withShot)).toBe(
+      'refused: this screenshot already backs another claim',
+    );
+    expect(submissionsOf(m)).toHaveLength(1);
+    expect(balanceOf(m)).toBe(1050);
+  });
+
+  it('credits one of 20 concurrent claims of different tasks naming one screenshot', async () => {
+    const m = await newMember({ name: 'Five', totalTasks: 5, taskProfit: 50 });
+    const tasks = ['t1', 't2', 't3', 't4', 't5'];
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) =>
+        t.server.store.commit(
+          m.p,
+          [add(submission(m, tasks[i % 5], { submissionImage: m.shot })), credit(m)],
+          { utcOffsetMinutes: 0 },
+        ),
+      ),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    expect(submissionsOf(m)).toHaveLength(1);
+    expect(balanceOf(m)).toBe(1050);
+  });
+});
+
 describe('the day a claim counts in', () => {
   /** A local wall-clock time at a fixed offset from UTC, as an instant. */
   const local = (offsetMinutes: number, day: number, h: number, mi = 0) =>
@@ -398,22 +496,26 @@ describe('the day a claim counts in', () => {
     expect(await claim(m, 't4', -420)).toBe('ok');
   });
 
-  it('caps claims at two days of the limit within 24 hours however the zone is changed', async () => {
+  it('caps claims at two days of the limit within 24 hours, should the zone ever move at once', async () => {
     const m = await newMember({ name: 'Two', totalTasks: 2, taskProfit: 75 });
-    const claimAt = (task: string, offset: number) =>
-      commit(m, [add(submission(m, task)), credit(m, 75)], offset);
+    const claimAt = (task: string) => commit(m, [add(submission(m, task)), credit(m, 75)], 0);
+    // The book moved by hand: the rules themselves never move it this fast.
+    const moveZone = (offset: number) =>
+      t.server.db
+        .prepare('UPDATE member_zones SET offset_minutes = ? WHERE uid = ?')
+        .run(offset, m.p.uid);
     setClock(local(0, 9, 10));
-    expect(await claimAt('t1', 0)).toBe('ok');
-    expect(await claimAt('t2', 0)).toBe('ok');
+    expect(await claimAt('t1')).toBe('ok');
+    expect(await claimAt('t2')).toBe('ok');
     // An offset whose local midnight has just passed opens a fresh day by the calendar...
     setClock(local(0, 9, 10, 31));
-    expect(await claimAt('t3', -630)).toBe('ok');
-    expect(await claimAt('t4', -630)).toBe('ok');
+    moveZone(-630);
+    expect(await claimAt('t3')).toBe('ok');
+    expect(await claimAt('t4')).toBe('ok');
     // ...but not a third one.
     setClock(local(0, 9, 11, 1));
-    expect(await claimAt('t5', -660)).toBe(
-      'refused: no more tasks can be collected within 24 hours',
-    );
+    moveZone(-660);
+    expect(await claimAt('t5')).toBe('refused: no more tasks can be collected within 24 hours');
   });
 });
 

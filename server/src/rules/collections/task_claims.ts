@@ -10,6 +10,7 @@ import {
   type WireValue,
 } from '../../../../protocol/values';
 import { ALLOW, refuse, type ResolvedWrite, type Verdict, type WriteContext } from '../types';
+import { sameZone, zoneAfterClaim } from './task_day_zone';
 import { isTaskOffered } from './task_expiry';
 
 export const SUBMISSION_FIELDS = [
@@ -129,8 +130,8 @@ function checkDailyLimit(
     if (done.some((s) => s.taskId === taskId)) return refuse('this task was collected today');
     if (done.length >= totalTasks) return refuse("today's task limit is reached");
   }
-  // Each commit names its own zone; across any 24 hours a member in one zone collects at most
-  // two days' limits, so hopping between zones cannot get more than that.
+  // A second fence should the zone ever move more than it may: across any 24 hours a member
+  // collects at most two days' limits.
   const lastDay = submissionsBetween(
     uid,
     submittedAt - DAY_MICROS + 1,
@@ -142,10 +143,28 @@ function checkDailyLimit(
   return ALLOW;
 }
 
+/** The submission's copy of the task, field by field, as the tasks screen reads the task. */
+const COPIED_TASK_FIELDS = [
+  ['taskName', 'name'],
+  ['taskSummary', 'summary'],
+  ['taskImage', 'image'],
+  ['taskVideoUrl', 'youtubeLink'],
+] as const;
+
+function checkCopiedTask(d: WireMap, task: WireMap): Verdict {
+  for (const [copy, field] of COPIED_TASK_FIELDS) {
+    const stored = task[field];
+    if (d[copy] !== (typeof stored === 'string' ? stored : ''))
+      return refuse(`${copy} must be the task's ${field}`);
+  }
+  return ALLOW;
+}
+
 /**
  * A new `user_submissions` document: exactly the fields the tasks screen writes, "Approved", for
- * an open task not collected today, within the package's daily limit, with a screenshot this
- * member uploaded, stamped with the current time, and credited exactly when the package pays.
+ * an open task not collected today, copying the task as stored, within the package's daily
+ * limit, with a screenshot this member uploaded and no other document named, stamped with the
+ * current time, and credited exactly when the package pays. The day is the member's own zone.
  */
 export function checkTaskSubmission(w: ResolvedWrite, p: Principal, ctx: WriteContext): Verdict {
   const d = w.after!;
@@ -164,17 +183,24 @@ export function checkTaskSubmission(w: ResolvedWrite, p: Principal, ctx: WriteCo
   if (Math.abs(submittedAt.__time__ - ctx.nowMicros) > SUBMITTED_AT_SLACK_MICROS)
     return refuse('submittedAt must be the current time');
 
-  const offset = ctx.utcOffsetMinutes;
-  if (offset === null) return refuse("the commit must carry the device's utcOffsetMinutes");
+  const claimedOffset = ctx.utcOffsetMinutes;
+  if (claimedOffset === null) return refuse("the commit must carry the device's utcOffsetMinutes");
   const taskId = d.taskId as string;
   const task = ctx.reader.get('taskList', taskId);
   if (task === null) return refuse('taskId must name a task');
+  const copied = checkCopiedTask(d, task);
+  if (!copied.allowed) return copied;
+  const zoneBefore = ctx.reader.memberZones.get(p.uid);
+  const zone = zoneAfterClaim(zoneBefore, claimedOffset, ctx.nowMicros);
+  const offset = zone.offsetMinutes;
   if (!isTaskOffered(task.expiry, ctx.nowMicros, offset)) return refuse('the task has expired');
 
   const screenshot = ctx.reader.uploadedFile(d.submissionImage as string);
   if (screenshot === null) return refuse('submissionImage must be the address of an upload');
   if (!screenshot.path.startsWith(`submissions/${p.uid}/`) || screenshot.ownerUid !== p.uid)
     return refuse('the screenshot must be one you uploaded to your submissions folder');
+  if (screenshot.usedBy !== null && screenshot.usedBy !== `${w.collection}/${w.id}`)
+    return refuse('this screenshot already backs another claim');
 
   const { totalTasks, taskProfit } = packageTerms(ctx.reader.get('users', p.uid));
   if (totalTasks < 1) return refuse('your package allows no tasks');
@@ -185,6 +211,8 @@ export function checkTaskSubmission(w: ResolvedWrite, p: Principal, ctx: WriteCo
   if (taskProfit !== null && credits !== 1)
     return refuse('a collected task is credited in the same batch');
   if (taskProfit === null && credits !== 0) return refuse('this package pays no task profit');
+  // Inside the batch's savepoint: should a later write of the batch be refused, so is this.
+  if (!sameZone(zoneBefore, zone)) ctx.reader.memberZones.put(p.uid, zone);
   return ALLOW;
 }
 
