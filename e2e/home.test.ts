@@ -109,6 +109,56 @@ describe('home', () => {
     await context.close();
   });
 
+  it("a picture stored with another host's address is never fetched, while the app's own pictures and live updates work", async () => {
+    await clearCollection('announcements');
+    const member = await freshMember(server, 'home');
+    const { context, page } = await newPhone(browser);
+    // Were the picture let through, that host would answer with a real picture.
+    const foreignRequests: string[] = [];
+    await context.route('https://pictures.evil.example/**', (route) => {
+      foreignRequests.push(route.request().url());
+      return route.fulfill({
+        contentType: 'image/png',
+        body: fs.readFileSync(seedAsset('announcement_welcome.png')),
+      });
+    });
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { policyViolations: seen });
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
+    });
+    const violations = () =>
+      page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
+    const dashboard = await openDashboard(page, member);
+
+    // Written straight into the store, past the console's checks.
+    await publishAnnouncement({
+      title: 'Picture from elsewhere',
+      date: localIsoDate(),
+      images: ['https://pictures.evil.example/receipt.png'],
+    });
+    const card = dashboard.getByTestId('AnnouncementCard');
+    await card.getByText('Picture from elsewhere').waitFor();
+    await card.getByTestId('BrokenPicture').waitFor();
+    await expect.poll(violations).toEqual(['img-src https://pictures.evil.example/receipt.png']);
+    expect(foreignRequests).toEqual([]);
+    await screenshot(page, 'home-foreign-picture-blocked');
+
+    await publishAnnouncement({
+      title: 'Picture of ours',
+      date: localIsoDate(),
+      images: [uploadCatalogueFile(seedAsset('announcement_payments.png'))],
+    });
+    await card.getByText('Picture of ours').waitFor();
+    await expect
+      .poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await violations()).toHaveLength(1);
+    await context.close();
+  });
+
   it("while the member's document loads the Dashboard shows placeholders, and My Wallet still opens", async () => {
     const member = await freshMember(server, 'home');
     const { context, page } = await newPhone(browser);

@@ -10,6 +10,7 @@ import {
   normaliseVideoLink,
 } from './submit_task_screen';
 import { memberWithPackage, screenshotFile } from './tasks_test_support';
+import { DEFAULT_UPLOAD_LIMITS } from '../../../server/src/files/upload_allowance';
 
 const TASK: Task = {
   id: 'a1',
@@ -216,6 +217,24 @@ describe('picking and submitting the screenshot', () => {
     expect(c.stackNames()).toEqual(['MainNavigationScreen']);
     expect(c.context.messages.current).toMatchObject({ text: message, background: RED });
     if (file !== null) expect(device.logLines.at(-1)).toMatch(/^Error uploading screenshot: /);
+  });
+
+  it("tells a member whose day's uploads are used up to come back tomorrow", async () => {
+    const { uid, client } = await memberWithPackage(harness, null);
+    const member = { uid, email: '', role: 'member' } as const;
+    const { files } = harness.server.server;
+    const png = Buffer.from(await screenshotFile().arrayBuffer());
+    for (let i = 0; i < DEFAULT_UPLOAD_LIMITS.filesPerDay; i++)
+      files.upload(member, `submissions/${uid}/${i}_earlier.png`, png);
+    const { state, device, result } = await submissionScreen(client);
+    device.nextPickedImages.push(screenshotFile());
+    await state.pickScreenshot();
+    await state.submitTask();
+    expect(result()).toBeUndefined();
+    expect(client.context.messages.current).toMatchObject({
+      text: 'You have uploaded the most files allowed today. Please try again tomorrow.',
+      background: RED,
+    });
   });
 
   it('shows how far a slow upload is once it takes more than a moment', async () => {

@@ -188,7 +188,8 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
       case 'unavailable':
         return 'Network error. Please check your connection.';
       case 'resource-exhausted':
-        return 'The screenshot is too large (at most 10 MB).';
+        // Too large, or the day's uploads used up: the server says which and what to do.
+        return (error as FileStoreError).message || 'The screenshot is too large (at most 10 MB).';
       case 'invalid-argument':
         return 'Only images can be uploaded.';
       default:

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
@@ -92,7 +93,10 @@ export function PicturesField(props: {
   );
 }
 
-/** One address (a picture or a video): uploaded here or typed in, with a preview of a picture. */
+/**
+ * One uploaded file (a picture or a video), with a preview of a picture. Only files uploaded
+ * here can be published, so the address is shown, not typed.
+ */
 export function AddressField(props: {
   label: string;
   uploadLabel: string;
@@ -108,8 +112,8 @@ export function AddressField(props: {
       <TextField
         label={props.label}
         value={props.value}
-        onChange={(e) => props.onChange(e.target.value)}
-        placeholder="https://…"
+        placeholder="Nothing uploaded yet"
+        slotProps={{ input: { readOnly: true }, inputLabel: { shrink: true } }}
       />
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
         {props.preview && props.value.trim() !== '' && (
@@ -129,6 +133,11 @@ export function AddressField(props: {
           onBusy={props.onBusy}
           onUploaded={props.onChange}
         />
+        {props.value !== '' && (
+          <Button color="inherit" onClick={() => props.onChange('')}>
+            Remove
+          </Button>
+        )}
       </Box>
     </Box>
   );

@@ -111,7 +111,6 @@ describe('uploads', () => {
       path: storePath,
       ownerUid: member.uid,
     });
-    expect(files.resolveDownloadUrl(`https://vorimo.test${downloadUrl}`)?.path).toBe(storePath);
     expect(files.resolveDownloadUrl(downloadUrl.replace(/token=.*/, 'token=forged'))).toBeNull();
     expect(files.resolveDownloadUrl('/files/receipts%2Fnothing.png?token=abc')).toBeNull();
   });
@@ -199,5 +198,160 @@ describe('uploads', () => {
     expect(failure(() => files.upload(operator, 'catalogue/long.mp4', tooLong)).code).toBe(
       'resource-exhausted',
     );
+  });
+});
+
+describe('download addresses', () => {
+  // Only the form upload answers names a stored file; every other spelling of it is refused,
+  // so a document cannot point the app at another host while carrying our token.
+  it('are taken only in the exact form upload answers', () => {
+    const { path: stored, downloadUrl } = files.upload(member, 'receipts/1_r.png', PNG);
+    const token = tokenOf(downloadUrl);
+    const encoded = encodeURIComponent(stored);
+    expect(files.resolveDownloadUrl(downloadUrl)?.path).toBe(stored);
+    const forms: [string, unknown][] = [
+      ['another host', `https://evil.example${downloadUrl}`],
+      ['this host, absolute', `http://127.0.0.1:8080${downloadUrl}`],
+      ['no scheme, another host', `//evil.example${downloadUrl}`],
+      ['a host hidden in the path', `/files/@evil.example/${encoded}?token=${token}`],
+      ['a parameter after the token', `${downloadUrl}&next=https://evil.example`],
+      ['a parameter before the token', `/files/${encoded}?a=1&token=${token}`],
+      ['the token twice', `${downloadUrl}?token=${token}`],
+      ['a fragment', `${downloadUrl}#x`],
+      ['the slash left unencoded', `/files/${stored}?token=${token}`],
+      ['a lower-case escape', `/files/${encoded.replace('%2F', '%2f')}?token=${token}`],
+      ['an escaped letter', `/files/%72${encoded.slice(1)}?token=${token}`],
+      ['a broken escape', `/files/${encoded}%E0?token=${token}`],
+      ['spaces around it', ` ${downloadUrl} `],
+      ['another prefix', downloadUrl.replace('/files/', '/FILES/')],
+      ['no path', `/files/?token=${token}`],
+      ['no token', `/files/${encoded}?token=`],
+      ['not a text', 42],
+      ['null', null],
+    ];
+    for (const [name, form] of forms)
+      expect([name, files.resolveDownloadUrl(form as string)]).toEqual([name, null]);
+  });
+});
+
+describe('daily upload limits', () => {
+  const limits = { filesPerDay: 3, bytesPerDay: 4 * PNG.length };
+  let clock = 1_736_150_400_000;
+  let limited: FilesModule;
+  beforeEach(() => {
+    limited = createFiles({ db, log: silentLogger, now: () => clock, dir: filesDir(), limits });
+  });
+  const stored = () => db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number };
+  const upload = (who: Principal, name: string, bytes = PNG) =>
+    limited.upload(who, `receipts/${clock}_${name}`, bytes);
+
+  it.each([
+    [
+      'a fourth file',
+      () => [upload(member, 'a'), upload(member, 'b'), upload(member, 'c')],
+      PNG,
+      'You have uploaded the most files allowed today. Please try again tomorrow.',
+    ],
+    [
+      'bytes past the day',
+      () => [upload(member, 'a', Buffer.concat([PNG, Buffer.alloc(2 * PNG.length)]))],
+      Buffer.concat([PNG, Buffer.alloc(PNG.length)]),
+      'You have uploaded the most data allowed today. Please try again tomorrow.',
+    ],
+  ])('refuses %s, storing nothing, and leaves other accounts alone', (_, fill, bytes, message) => {
+    fill();
+    const before = { rows: stored(), blobs: fs.readdirSync(filesDir()).length };
+    let refusal: unknown;
+    try {
+      upload(member, 'over', bytes);
+    } catch (e) {
+      refusal = e;
+    }
+    expect(refusal).toMatchObject({ domain: 'files', code: 'resource-exhausted', message });
+    expect((refusal as ApiError).status).toBe(429);
+    expect(() => limited.checkAllowance(member, bytes.length)).toThrow(message);
+    expect({ rows: stored(), blobs: fs.readdirSync(filesDir()).length }).toEqual(before);
+
+    expect(upload(otherMember, 'theirs').path).toMatch(/^receipts\//);
+    expect(upload(operator, 'op').path).toMatch(/^receipts\//);
+    expect(limited.upload(SYSTEM, `catalogue/${clock}.png`, PNG).path).toMatch(/^catalogue\//);
+  });
+
+  it('counts the last 24 hours from the table, so a second process sees the same day', () => {
+    const secondDb = openDatabase(dir);
+    const second = createFiles({
+      db: secondDb,
+      log: silentLogger,
+      now: () => clock,
+      dir: filesDir(),
+      limits,
+    });
+    try {
+      upload(member, 'a');
+      clock += 60_000;
+      second.upload(member, `receipts/${clock}_b.png`, PNG);
+      upload(member, 'c');
+      expect(failure(() => second.upload(member, `receipts/${clock}_d.png`, PNG)).code).toBe(
+        'resource-exhausted',
+      );
+      // The first upload leaves the window a day after it was made.
+      clock += 24 * 60 * 60 * 1000 - 60_000 + 1;
+      expect(upload(member, 'e').path).toMatch(/_e$/);
+      expect(failure(() => upload(member, 'f')).code).toBe('resource-exhausted');
+    } finally {
+      secondDb.close();
+    }
+  });
+});
+
+describe('removing unused uploads', () => {
+  const blobs = () => fs.readdirSync(filesDir()).sort();
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  it('removes rows and bytes of unused uploads made before the cut-off, and only those', async () => {
+    const old = files.upload(member, 'receipts/1_old.png', PNG);
+    const used = files.upload(member, 'receipts/1_used.png', PNG);
+    db.prepare("UPDATE files SET used_by = 'recharges/r1' WHERE path = ?").run(used.path);
+    const later = createFiles({
+      db,
+      log: silentLogger,
+      now: () => 1_736_150_500_000,
+      dir: filesDir(),
+    });
+    const fresh = later.upload(member, 'receipts/2_fresh.png', PNG);
+    const keptBlobs = blobs().filter(
+      (b) => b !== path.basename(files.open(old.path, tokenOf(old.downloadUrl))!.absolutePath),
+    );
+
+    expect(files.removeUnusedUploads(1_736_150_400_001)).toBe(1);
+    await settle();
+    expect(files.open(old.path, tokenOf(old.downloadUrl))).toBeNull();
+    expect(files.resolveDownloadUrl(old.downloadUrl)).toBeNull();
+    expect(files.open(used.path, tokenOf(used.downloadUrl))).not.toBeNull();
+    expect(files.open(fresh.path, tokenOf(fresh.downloadUrl))).not.toBeNull();
+    expect(blobs()).toEqual(keptBlobs);
+    expect(files.removeUnusedUploads(1_736_150_400_001)).toBe(0);
+  });
+
+  it('keeps the bytes while a backup holds removals, and removes them on release', async () => {
+    files.upload(member, 'receipts/1_a.png', PNG);
+    files.upload(member, 'receipts/1_b.png', PNG);
+    const release = files.holdRemovals();
+    expect(files.removeUnusedUploads(1_736_150_400_001)).toBe(2);
+    await settle();
+    expect(blobs()).toHaveLength(2);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 0 });
+    release();
+    await settle();
+    expect(blobs()).toEqual([]);
+  });
+
+  it('takes a replaced catalogue picture as unused again: its new address is named nowhere', () => {
+    const first = files.upload(operator, 'catalogue/gold.png', PNG);
+    db.prepare("UPDATE files SET used_by = 'taskList/t1' WHERE path = ?").run(first.path);
+    files.upload(operator, 'catalogue/gold.png', JPEG);
+    expect(db.prepare('SELECT used_by FROM files WHERE path = ?').get(first.path)).toEqual({
+      used_by: null,
+    });
   });
 });

@@ -1,17 +1,25 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { API } from '../../../protocol/api';
 import type { Db } from '../db';
 import { filesError } from '../errors';
 import type { Logger } from '../log';
 import { isPrivileged, type Principal } from '../auth/principal';
 import { newToken, sameSecret } from '../auth/secrets';
+import { downloadUrl, parseDownloadUrl } from './download_address';
 import { resolveStorePath } from './paths';
 import { sniffMedia } from './sniff';
+import {
+  createUploadAllowance,
+  DEFAULT_UPLOAD_LIMITS,
+  type UploadLimits,
+} from './upload_allowance';
+
+export { downloadUrl, parseDownloadUrl } from './download_address';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_VIDEO_BYTES = 50 * 1024 * 1024;
+const REMOVAL_SLICE = 500;
 
 export interface FilesModule {
   /**
@@ -20,8 +28,19 @@ export interface FilesModule {
    * clash is a mistake) and replaced for operators, whose catalogue pictures get updated.
    */
   upload(p: Principal, storePath: string, bytes: Buffer): { path: string; downloadUrl: string };
+  /**
+   * Refuses, before a body is read, an upload that would take a member past the day's limits
+   * (resource-exhausted); upload() checks again with the real size.
+   */
+  checkAllowance(p: Principal, bytes: number): void;
   /** The stored file behind a download address (as returned by upload), or null. */
   resolveDownloadUrl(url: string): { path: string; ownerUid: string | null } | null;
+  /**
+   * Removes the rows and bytes of uploads created before `createdBefore` that no document has
+   * named; answers how many. The cut-off must not be later than the allowance's day, or a
+   * member's removed uploads would stop counting against it.
+   */
+  removeUnusedUploads(createdBefore: number): number;
   /** For serving: the file when the token matches. */
   open(
     storePath: string,
@@ -42,6 +61,8 @@ export interface FilesOptions {
   now: () => number;
   /** Folder of the stored bytes; created when missing. */
   dir: string;
+  /** A member's uploads per 24 hours; defaults to DEFAULT_UPLOAD_LIMITS. */
+  limits?: Partial<UploadLimits>;
 }
 
 interface FileRow {
@@ -51,29 +72,6 @@ interface FileRow {
   content_type: string;
   size: number;
   blob_name: string;
-}
-
-export function downloadUrl(storePath: string, token: string): string {
-  return `${API.download}${encodeURIComponent(storePath)}?token=${token}`;
-}
-
-/** Reads path and token back out of a download address, relative or absolute. */
-export function parseDownloadUrl(url: string): { path: string; token: string } | null {
-  if (typeof url !== 'string') return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url, 'http://relative.invalid');
-  } catch {
-    return null;
-  }
-  if (!parsed.pathname.startsWith(API.download)) return null;
-  const token = parsed.searchParams.get('token');
-  if (!token) return null;
-  try {
-    return { path: decodeURIComponent(parsed.pathname.slice(API.download.length)), token };
-  } catch {
-    return null;
-  }
 }
 
 export function createFiles(o: FilesOptions): FilesModule {
@@ -89,24 +87,46 @@ export function createFiles(o: FilesOptions): FilesModule {
       `INSERT INTO files (path, token, owner_uid, content_type, size, blob_name, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
+    // The new bytes have a new token, so no document names them yet.
     replace: db.prepare<[string, string | null, string, number, string, number, string]>(
       `UPDATE files SET token = ?, owner_uid = ?, content_type = ?, size = ?, blob_name = ?,
-         created_at = ? WHERE path = ?`,
+         created_at = ?, used_by = NULL WHERE path = ?`,
+    ),
+    removeUnused: db.prepare<[number, number], { blob_name: string }>(
+      `DELETE FROM files WHERE path IN
+         (SELECT path FROM files WHERE used_by IS NULL AND created_at < ? LIMIT ?)
+       RETURNING blob_name`,
     ),
   };
+  const checkAllowance = createUploadAllowance(db, now, { ...DEFAULT_UPLOAD_LIMITS, ...o.limits });
 
   // Blob names are generated, so nothing a member sends ever becomes part of a disk path.
   const blobPath = (blobName: string) => path.join(dir, blobName);
 
   function writeBlob(bytes: Buffer): string {
     const blobName = crypto.randomBytes(16).toString('hex');
-    const fd = fs.openSync(blobPath(blobName), 'wx', 0o600);
     try {
-      fs.writeSync(fd, bytes);
-      // The row that points at it is committed with synchronous=FULL; the bytes must be as durable.
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      const fd = fs.openSync(blobPath(blobName), 'wx', 0o600);
+      try {
+        // A disk that fills up midway writes part of the bytes without an error; the next write says why.
+        for (let at = 0; at < bytes.length;) at += fs.writeSync(fd, bytes, at);
+        // The row that points at it is committed with synchronous=FULL; the bytes must be as durable.
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (
+        !['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO', 'ENOENT', 'ENOTDIR'].includes(code)
+      )
+        throw e;
+      fs.rm(blobPath(blobName), { force: true }, () => {});
+      log.error(`Could not store an upload's bytes in ${dir}: ${code}`);
+      throw filesError(
+        'unavailable',
+        'The file could not be stored: the server cannot write to its disk just now. Try again later.',
+      );
     }
     return blobName;
   }
@@ -160,6 +180,7 @@ export function createFiles(o: FilesOptions): FilesModule {
       if (existing && !privileged) {
         throw filesError('already-exists', 'A file is already stored at this path.');
       }
+      checkAllowance(p, bytes.length);
 
       const blobName = writeBlob(bytes);
       const token = newToken();
@@ -167,6 +188,8 @@ export function createFiles(o: FilesOptions): FilesModule {
       let replaced: string | null = null;
       try {
         db.transaction(() => {
+          // Again where the row goes in: another process may have stored uploads meanwhile.
+          checkAllowance(p, bytes.length);
           const current = q.byPath.get(target.path);
           if (current) {
             if (!privileged)
@@ -200,6 +223,19 @@ export function createFiles(o: FilesOptions): FilesModule {
       if (replaced) removeBlob(replaced);
       log.info(`Stored ${target.path} (${media.contentType}, ${bytes.length} bytes)`);
       return { path: target.path, downloadUrl: downloadUrl(target.path, token) };
+    },
+
+    checkAllowance,
+
+    removeUnusedUploads(createdBefore) {
+      let removed = 0;
+      // In slices, so the write lock is never held long while commits wait for it.
+      for (;;) {
+        const rows = db.transaction(() => q.removeUnused.all(createdBefore, REMOVAL_SLICE))();
+        for (const row of rows) removeBlob(row.blob_name);
+        removed += rows.length;
+        if (rows.length < REMOVAL_SLICE) return removed;
+      }
     },
 
     resolveDownloadUrl(url) {

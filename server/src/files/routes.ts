@@ -67,12 +67,15 @@ export function registerFileRoutes(
         const principal = auth.authenticateRequest(req);
         if (principal === null || principal === 'invalid') throw notSignedIn();
         const limit = isPrivileged(principal) ? MAX_VIDEO_BYTES : MAX_IMAGE_BYTES;
-        if (Number(req.headers['content-length'] ?? 0) > limit) {
+        const declared = Number(req.headers['content-length'] ?? 0);
+        if (declared > limit) {
           throw filesError(
             'resource-exhausted',
             `The file is too large (at most ${limit / (1024 * 1024)} MB).`,
           );
         }
+        // A member past the day's limits is turned away before we take in the bytes.
+        files.checkAllowance(principal, Number.isFinite(declared) ? declared : 0);
         principals.set(req, principal);
         return payload;
       },

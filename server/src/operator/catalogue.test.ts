@@ -1,9 +1,18 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SYSTEM } from '../auth/principal';
+import { SYSTEM, type Principal } from '../auth/principal';
 import { OPERATOR_API } from '../../../protocol/operator';
 import { startOperatorFixture, type OperatorFixture } from './test_support';
 
+const PICTURE = fs.readFileSync(new URL('../seed/assets/task_video.png', import.meta.url));
+const VIDEO = fs.readFileSync(new URL('../seed/assets/tutorial_video.webm', import.meta.url));
+const OPERATOR: Principal = { uid: 'CatalogueOperator', email: 'op@example.com', role: 'operator' };
+
 let f: OperatorFixture;
+let uploads = 0;
+/** A file as the console uploads it into the catalogue; answers its download address. */
+const catalogueUpload = (bytes: Buffer, name = 'picture.png') =>
+  f.t.server.files.upload(OPERATOR, `catalogue/${++uploads}_${name}`, bytes).downloadUrl;
 
 beforeAll(async () => {
   f = await startOperatorFixture();
@@ -121,7 +130,7 @@ describe('tasks, announcements, tutorials and the company accounts', () => {
     const fields = {
       name: 'Cricket highlights',
       summary: 'Watch one minute and upload a screenshot.',
-      image: '/files/catalogue%2Ftask.png?token=abc',
+      image: catalogueUpload(PICTURE),
       youtubeLink: 'https://www.youtube.com/watch?v=demo0000001',
       expiryMillis: expiry,
     };
@@ -194,5 +203,97 @@ describe('tasks, announcements, tutorials and the company accounts', () => {
       );
     }
     expect(f.doc('users', f.memberUid)).toBeDefined();
+  });
+});
+
+describe('pictures and videos of the catalogue', () => {
+  const task = (image: unknown) => ({
+    collection: 'taskList',
+    fields: {
+      name: 'Cricket highlights',
+      summary: 's',
+      image,
+      youtubeLink: 'https://youtu.be/demo',
+      expiryMillis: null,
+    },
+  });
+  const announcement = (images: unknown[]) => ({
+    collection: 'announcements',
+    fields: { title: 'Eid', body: '', date: '', images },
+  });
+  const tutorial = (images: unknown[], video: unknown) => ({
+    collection: 'work_tutorials',
+    fields: { text: 'How to recharge', images, video, videoName: '' },
+  });
+
+  it('stores uploads of the catalogue, and no picture or video at all', async () => {
+    const picture = catalogueUpload(PICTURE);
+    const video = catalogueUpload(VIDEO, 'intro.webm');
+    const saved = [
+      await save(task(` ${picture} `)),
+      await save(task('')),
+      await save(announcement([picture, picture])),
+      await save(tutorial([picture], video)),
+      await save(tutorial([], '')),
+    ];
+    expect(f.doc('taskList', saved[0])?.image).toBe(picture);
+    expect(f.doc('work_tutorials', saved[3])).toMatchObject({ images: [picture], video });
+  });
+
+  // Addresses an operator could type or paste, each refused with what to do instead.
+  const PICTURE_REFUSED = 'Picture must be a picture uploaded here (use "Upload picture").';
+  const LISTED_REFUSED = 'Picture 2 must be a picture uploaded here (use "Upload picture").';
+  const VIDEO_REFUSED = 'Video must be a video uploaded here (use "Upload video").';
+  const memberReceipt = () =>
+    f.t.server.files.upload(
+      { uid: f.memberUid, email: '', role: 'member' },
+      `receipts/${++uploads}_receipt.png`,
+      PICTURE,
+    ).downloadUrl;
+  const removed = () => {
+    const { path, downloadUrl } = f.t.server.files.upload(OPERATOR, 'catalogue/gone.png', PICTURE);
+    f.t.server.db.prepare('DELETE FROM files WHERE path = ?').run(path);
+    return downloadUrl;
+  };
+  it.each<[string, () => object, string]>([
+    ['a picture on the web', () => task('https://evil.example/x.png'), PICTURE_REFUSED],
+    [
+      'our picture on another host',
+      () => task(`https://evil.example${catalogueUpload(PICTURE)}`),
+      PICTURE_REFUSED,
+    ],
+    [
+      'our picture with its host',
+      () => task(`${f.t.url}${catalogueUpload(PICTURE)}`),
+      PICTURE_REFUSED,
+    ],
+    [
+      'a picture with a forged token',
+      () => task(catalogueUpload(PICTURE).replace(/token=.*/, 'token=forged')),
+      PICTURE_REFUSED,
+    ],
+    ['a picture never stored', () => task('/files/catalogue%2Fx.png?token=abc'), PICTURE_REFUSED],
+    ['a removed picture', () => task(removed()), PICTURE_REFUSED],
+    ["a member's receipt", () => task(memberReceipt()), PICTURE_REFUSED],
+    ['a video as the picture', () => task(catalogueUpload(VIDEO, 'v.webm')), PICTURE_REFUSED],
+    ['a script address', () => task('javascript:alert(1)'), PICTURE_REFUSED],
+    ['a picture that is no text', () => task(7), 'Picture must be a text.'],
+    [
+      'a web picture second in an announcement',
+      () => announcement([catalogueUpload(PICTURE), 'https://evil.example/x.png']),
+      LISTED_REFUSED,
+    ],
+    [
+      'a web picture in a tutorial',
+      () => tutorial([catalogueUpload(PICTURE), 'http://evil.example/x.png'], ''),
+      LISTED_REFUSED,
+    ],
+    ['a video on the web', () => tutorial([], 'https://evil.example/v.mp4'), VIDEO_REFUSED],
+    ['a picture as the video', () => tutorial([], catalogueUpload(PICTURE)), VIDEO_REFUSED],
+  ])('%s is refused and nothing is written', async (_, body, message) => {
+    const entries = f.log().length;
+    const res = await f.op(OPERATOR_API.saveCatalogue, body());
+    expect([res.code, res.message]).toEqual(['invalid-argument', message]);
+    expect(f.log()).toHaveLength(entries);
   });
 });

@@ -6,6 +6,7 @@ import {
   type CatalogueCollection,
   type CompanyAccountFields,
 } from '../../../protocol/operator';
+import type { UploadedFileReader } from '../rules/uploaded_files';
 
 export class InvalidFieldsError extends Error {}
 
@@ -45,26 +46,56 @@ function wholeNumber(o: Input, field: string, label: string): number {
   return v;
 }
 
-/** Pictures and videos come from our own uploads ("/files/...") or from the web. */
-function checkAddress(v: unknown, label: string, required: boolean): string {
+/** A link members open outside the app (a task's video page): any web address. */
+function webAddress(o: Input, field: string, label: string): string {
+  const v = o[field];
   if (typeof v !== 'string') throw new InvalidFieldsError(`${label} must be a text.`);
   const t = v.trim();
-  if (required && t === '') throw new InvalidFieldsError(`${label} is required.`);
-  if (t !== '' && (t.length > 2000 || !/^(https?:\/\/|\/files\/)\S+$/i.test(t)))
+  if (t === '') throw new InvalidFieldsError(`${label} is required.`);
+  if (t.length > 2000 || !/^https?:\/\/\S+$/i.test(t))
     throw new InvalidFieldsError(`${label} must be a web address (http:// or https://).`);
   return t;
 }
 
-function address(o: Input, field: string, label: string, required: boolean): string {
-  return checkAddress(o[field], label, required);
+type Media = 'picture' | 'video';
+
+const UPLOAD_BUTTON: Record<Media, string> = {
+  picture: 'Upload picture',
+  video: 'Upload video',
+};
+
+/**
+ * What the app loads into its pages, pictures and the tutorial player, comes from our own
+ * catalogue uploads only: members' phones never fetch from another host, and no member's
+ * receipt or screenshot can be published by pasting its address.
+ */
+function storedMedia(
+  v: unknown,
+  label: string,
+  media: Media,
+  files: UploadedFileReader,
+  optional: boolean,
+): string {
+  if (typeof v !== 'string') throw new InvalidFieldsError(`${label} must be a text.`);
+  const t = v.trim();
+  if (optional && t === '') return t;
+  const file = files(t);
+  const kind = media === 'picture' ? 'image/' : 'video/';
+  if (file === null || !file.path.startsWith('catalogue/') || !file.contentType.startsWith(kind))
+    throw new InvalidFieldsError(
+      `${label} must be a ${media} uploaded here (use "${UPLOAD_BUTTON[media]}").`,
+    );
+  return t;
 }
 
-function addresses(o: Input, field: string, label: string): string[] {
+function pictures(o: Input, field: string, label: string, files: UploadedFileReader) {
   const v = o[field];
   if (!Array.isArray(v)) throw new InvalidFieldsError(`${label} must be a list of addresses.`);
   if (v.length > MAX_IMAGES)
     throw new InvalidFieldsError(`${label} may hold at most ${MAX_IMAGES} pictures.`);
-  return v.map((item: unknown) => checkAddress(item, label, true));
+  return v.map((item: unknown, i) =>
+    storedMedia(item, `Picture ${i + 1}`, 'picture', files, false),
+  );
 }
 
 function asInput(raw: unknown): Input {
@@ -81,9 +112,14 @@ export function checkCatalogueCollection(raw: unknown): CatalogueCollection {
 
 /**
  * The stored fields of one catalogue document, without its ordering key (sortOrder of a new
- * package, timestamp, createdAt), which the action adds. Throws InvalidFieldsError.
+ * package, timestamp, createdAt), which the action adds; `files` tells which uploads are
+ * stored here. Throws InvalidFieldsError.
  */
-export function catalogueFields(collection: CatalogueCollection, raw: unknown): WireMap {
+export function catalogueFields(
+  collection: CatalogueCollection,
+  raw: unknown,
+  files: UploadedFileReader,
+): WireMap {
   const o = asInput(raw);
   switch (collection) {
     case 'packages': {
@@ -114,8 +150,8 @@ export function catalogueFields(collection: CatalogueCollection, raw: unknown): 
       return {
         name: text(o, 'name', 'Name', { required: true, max: MAX_TITLE }),
         summary: text(o, 'summary', 'Summary'),
-        image: address(o, 'image', 'Picture', false),
-        youtubeLink: address(o, 'youtubeLink', 'Video link', true),
+        image: storedMedia(o.image, 'Picture', 'picture', files, true),
+        youtubeLink: webAddress(o, 'youtubeLink', 'Video link'),
         // null reads like a missing field: the task never expires.
         expiry: stored,
       };
@@ -125,13 +161,13 @@ export function catalogueFields(collection: CatalogueCollection, raw: unknown): 
         title: text(o, 'title', 'Title', { required: true, max: MAX_TITLE }),
         body: text(o, 'body', 'Message'),
         date: text(o, 'date', 'Date', { max: 50 }),
-        images: addresses(o, 'images', 'Pictures'),
+        images: pictures(o, 'images', 'Pictures', files),
       };
     case 'work_tutorials':
       return {
         text: text(o, 'text', 'Text', { required: true }),
-        images: addresses(o, 'images', 'Pictures'),
-        video: address(o, 'video', 'Video', false),
+        images: pictures(o, 'images', 'Pictures', files),
+        video: storedMedia(o.video, 'Video', 'video', files, true),
         videoName: text(o, 'videoName', 'Video caption', { max: MAX_TITLE }),
       };
   }

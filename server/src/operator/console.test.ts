@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../protocol/api';
+import { SYSTEM } from '../auth/principal';
 import {
   OPERATOR_API,
   type MemberMatch,
@@ -111,21 +112,21 @@ describe('members', () => {
 
 describe('the log', () => {
   it('lists newest first in pages, without the tokens of download addresses', async () => {
+    const picture = fs.readFileSync(
+      new URL('../seed/assets/announcement_welcome.png', import.meta.url),
+    );
+    const { downloadUrl } = f.t.server.files.upload(SYSTEM, 'catalogue/welcome.png', picture);
+    const secret = downloadUrl.slice(downloadUrl.indexOf('token=') + 'token='.length);
     await f.op(OPERATOR_API.saveCatalogue, {
       collection: 'announcements',
-      fields: {
-        title: 'Welcome',
-        body: '',
-        date: '2030-01-01',
-        images: ['/files/catalogue%2Fwelcome.png?token=SECRETtoken_123'],
-      },
+      fields: { title: 'Welcome', body: '', date: '2030-01-01', images: [downloadUrl] },
     });
     const all = f.log();
     const page = await f.op(`${OPERATOR_API.log}?limit=2`, null);
     const entries = page.json.entries as OperatorLogEntryWire[];
     expect(entries.map((e) => e.id)).toEqual([all.at(-1)!.id, all.at(-2)!.id]);
     expect(JSON.stringify(entries[0].after)).toContain('token=redacted');
-    expect(JSON.stringify(all)).not.toContain('SECRETtoken_123');
+    expect(JSON.stringify(all)).not.toContain(secret);
 
     const older = await f.op(`${OPERATOR_API.log}?limit=2&before=${entries[1].id}`, null);
     expect((older.json.entries as OperatorLogEntryWire[])[0].id).toBe(all.at(-3)!.id);

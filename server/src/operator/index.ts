@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AuthModule } from '../auth';
+import { CONSOLE_CONTENT_POLICY } from '../content_policy';
 import type { Db } from '../db';
 import type { StoreModule } from '../store';
 import { createOperatorActions } from './actions';
@@ -21,10 +22,11 @@ export interface OperatorConsoleOptions {
   clientDir?: string | null;
 }
 
-// The console's buttons move money: no other site may frame it and trick a click.
+// The console's buttons move money: no other site may frame it and trick a click, and the
+// pictures members send are shown only when they are files stored here.
 const GUARD_HEADERS: Record<string, string> = {
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Content-Security-Policy': CONSOLE_CONTENT_POLICY,
   'Referrer-Policy': 'no-referrer',
 };
 

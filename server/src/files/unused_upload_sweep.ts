@@ -1,0 +1,48 @@
+// Clears uploads that no document named within a day: an abandoned screenshot, a receipt never
+// filed, a catalogue picture never saved. At start and then every hour.
+import type { Logger } from '../log';
+import type { FilesModule } from './index';
+import { DAY_MS } from './upload_allowance';
+
+export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+/** As long as the upload allowance's day, so removed uploads still count against it. */
+export const UNUSED_UPLOAD_AGE_MS = DAY_MS;
+
+export interface UnusedUploadSweepOptions {
+  files: FilesModule;
+  log: Logger;
+  now: () => number;
+  intervalMs?: number;
+}
+
+export interface UnusedUploadSweep {
+  /** Sweeps now; answers how many uploads it removed. */
+  sweep(): number;
+  stop(): void;
+}
+
+export function startUnusedUploadSweep(o: UnusedUploadSweepOptions): UnusedUploadSweep {
+  const { files, log } = o;
+
+  // Commits record every use; the uses of files stored before they did were looked up once,
+  // when the data folder was brought up to date.
+  function sweep(): number {
+    const createdBefore = o.now() - UNUSED_UPLOAD_AGE_MS;
+    const removed = files.removeUnusedUploads(createdBefore);
+    if (removed > 0) log.info(`Removed ${removed} uploads that no document named within a day`);
+    return removed;
+  }
+
+  function sweepLogged(): void {
+    try {
+      sweep();
+    } catch (e) {
+      log.error(`Could not remove unused uploads: ${(e as Error).message}`);
+    }
+  }
+
+  sweepLogged();
+  const timer = setInterval(sweepLogged, o.intervalMs ?? SWEEP_INTERVAL_MS);
+  timer.unref();
+  return { sweep, stop: () => clearInterval(timer) };
+}
