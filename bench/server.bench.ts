@@ -17,6 +17,7 @@ import { Child, wallClockMs } from './child';
 import type { CommitLoad, CommitLoadResult } from './commit_clients';
 import type { FromListeners, ToListeners } from './live_listeners';
 import { count, ms, note, printTable, seconds, summarize, type Row } from './report';
+import { randomId, seededRandom, sleep, tempDir } from './support';
 
 const QUICK = process.argv.includes('--quick');
 const scaled = (full: number, quick: number) => (QUICK ? quick : full);
@@ -48,31 +49,6 @@ const LISTENER_PROCESSES = 4;
 const DELIVERY_ROUNDS = scaled(50, 10);
 const ROUND_TIMEOUT_MS = 5_000;
 const BENCH_PASSWORD = 'bench-password-1';
-
-/** Deterministic data from run to run: mulberry32. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-function randomId(random: () => number, length = 20): string {
-  let id = '';
-  for (let i = 0; i < length; i++) id += ID_CHARS[Math.floor(random() * ID_CHARS.length)];
-  return id;
-}
-
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'vorimo-bench-'));
-}
-
-const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
 
 async function postJson<T>(base: string, route: string, body: unknown): Promise<T> {
   const res = await fetch(base + route, {

@@ -2,19 +2,31 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { openDatabase, type Db } from './db';
+import type { IndexFile } from '../../protocol/indexes';
+import { DATABASE_FILE, openDatabase, type Db } from './db';
 import { ApiError } from './errors';
 import { consoleLogger, type Logger } from './log';
 import { createAuth, type AuthModule } from './auth';
+import type { AccountLimits } from './auth/limits';
 import { registerAuthRoutes } from './auth/routes';
 import { createMailer } from './auth/mailer';
-import { createStore, type StoreModule } from './store';
+import { createStore, type StoreLimits, type StoreModule } from './store';
 import { registerStoreRoutes } from './store/routes';
 import { createOperatorActions } from './operator/actions';
 import { attachLiveQueries } from './store/live_socket';
+import { clientAddressResolver } from './client_address';
 import { createFiles, type FilesModule } from './files';
 import { registerFileRoutes } from './files/routes';
+import { startUnusedUploadSweep } from './files/unused_upload_sweep';
+import type { UploadLimits } from './files/upload_allowance';
+import { APP_CONTENT_POLICY } from './content_policy';
 import { registerOperatorConsole } from './operator';
+import { createAdminCommands, type AdminCommands } from './admin/commands';
+import { listenCommandSocket, type CommandSocket } from './admin/socket_server';
+import { registerHealthRoutes } from './data_folder/health_routes';
+import { takeDataFolderLock, type DataFolderLock, type LockHolder } from './data_folder/lock';
+import { StorageHealth } from './data_folder/storage_health';
+import { parsePublicUrl } from './settings';
 
 export interface ServerOptions {
   /** Folder for the database, uploaded files and the mail outbox; created when missing. */
@@ -34,6 +46,18 @@ export interface ServerOptions {
    * loopback / linklocal / uniquelocal). Without it every client is its connection's address.
    */
   trustProxy?: string[];
+  /** Sign-up, reset-mail, sign-in and hashing limits; production defaults unless relaxed. */
+  accountLimits?: Partial<AccountLimits>;
+  /** The declared query indexes; defaults to the repository's firestore.indexes.json. */
+  indexFile?: IndexFile;
+  /** Look-up allowances and live-query caps; production defaults unless a test relaxes them. */
+  storeLimits?: Partial<StoreLimits>;
+  /** A member's uploads per 24 hours (60 files, 200 MB unless set); operators have none. */
+  uploadLimits?: Partial<UploadLimits>;
+  /** Who holds the data folder's lock: a server, or the command line running alone. */
+  holder?: LockHolder;
+  /** Whether listen() also opens the command socket for the operator command line (default yes). */
+  commandSocket?: boolean;
   log?: Logger;
   /** Milliseconds clock; tests of time rules pass a fixed one. */
   now?: () => number;
@@ -45,6 +69,10 @@ export interface VorimoServer {
   readonly auth: AuthModule;
   readonly store: StoreModule;
   readonly files: FilesModule;
+  /** Whether the database can still be written, and why not. */
+  readonly health: StorageHealth;
+  /** The operator command line's commands, as the command socket runs them. */
+  readonly commands: AdminCommands;
   /** The base address once listening, e.g. "http://127.0.0.1:8080". */
   readonly url: string;
   listen(port: number, host?: string): Promise<string>;
@@ -53,11 +81,29 @@ export interface VorimoServer {
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
 
+/** Takes the data folder for this process (refusing if another holds it) and composes the server. */
 export async function buildServer(options: ServerOptions): Promise<VorimoServer> {
+  const lock = takeDataFolderLock(options.dataDir, options.holder ?? 'server');
+  try {
+    return await composeServer(options, lock);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function composeServer(options: ServerOptions, lock: DataFolderLock): Promise<VorimoServer> {
   const log = options.log ?? consoleLogger;
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dataDir);
-  let baseUrl = options.publicUrl ?? '';
+  const health = new StorageHealth({
+    db,
+    dbPath: path.join(options.dataDir, DATABASE_FILE),
+    log,
+    now,
+  });
+  const publicUrl = options.publicUrl ? parsePublicUrl(options.publicUrl) : null;
+  let baseUrl = publicUrl ?? '';
 
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
@@ -71,9 +117,24 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
     mailer,
     passwordHashCost: options.passwordHashCost,
     publicUrl: () => baseUrl,
+    limits: options.accountLimits,
   });
-  const store = createStore({ db, log, now });
-  const files = createFiles({ db, log, now, dir: path.join(options.dataDir, 'files') });
+  const store = createStore({
+    db,
+    log,
+    now,
+    indexFile: options.indexFile,
+    limits: options.storeLimits,
+    storage: health,
+  });
+  const files = createFiles({
+    db,
+    log,
+    now,
+    dir: path.join(options.dataDir, 'files'),
+    limits: options.uploadLimits,
+  });
+  const unusedUploads = startUnusedUploadSweep({ files, log, now });
 
   // Fastify's own request log would print download addresses, whose tokens are secrets.
   const app = Fastify({
@@ -90,6 +151,12 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
       return reply
         .status(err.status)
         .send({ error: { domain: err.domain, code: err.code, message: err.message } });
+    }
+    if (health.noteFailure(err)) {
+      const refusal = health.refusal();
+      return reply.status(503).send({
+        error: { domain: 'store', code: refusal.code, message: refusal.message },
+      });
     }
     const status = (err as FastifyError).statusCode ?? 500;
     if (status === 413) {
@@ -116,6 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
       .send({ error: { domain: 'store', code: 'internal', message: 'Internal error.' } });
   });
 
+  registerHealthRoutes(app, health);
   registerAuthRoutes(app, auth);
   // Operators may also write through the plain document API: those writes are recorded too.
   const operatorLog = createOperatorActions({ db, auth, store, now });
@@ -136,7 +204,12 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
 
   const clientDir = options.clientDir;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      wildcard: false,
+      // Also on index.html sent for the app's own routes below.
+      setHeaders: (reply) => reply.header('Content-Security-Policy', APP_CONTENT_POLICY),
+    });
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/files/')) {
         return reply.sendFile('index.html');
@@ -148,7 +221,24 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
   }
 
   await app.ready();
-  attachLiveQueries(app.server, store, auth, log);
+  attachLiveQueries(app.server, store, auth, log, {
+    limits: store.limits,
+    clientAddressOf: clientAddressResolver(options.trustProxy),
+  });
+
+  const commands = createAdminCommands({
+    db,
+    auth,
+    store,
+    files,
+    storage: health,
+    dataDir: options.dataDir,
+    log,
+    publicUrl,
+    mailGoes: options.smtpUrl ? 'by SMTP' : `into ${path.join(options.dataDir, 'outbox')}`,
+    sendResetLink: (email, base) => auth.sendPasswordReset(email, { linkBase: base }),
+  });
+  let commandSocket: CommandSocket | null = null;
 
   const server: VorimoServer = {
     app,
@@ -156,6 +246,8 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
     auth,
     store,
     files,
+    health,
+    commands,
     get url() {
       return baseUrl;
     },
@@ -165,13 +257,28 @@ export async function buildServer(options: ServerOptions): Promise<VorimoServer>
       const actualPort = typeof addr === 'object' && addr ? addr.port : port;
       const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
       const listenUrl = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${actualPort}`;
-      if (!options.publicUrl) baseUrl = listenUrl;
+      if (!publicUrl) {
+        baseUrl = listenUrl;
+        log.warn(
+          `No public address is set (--public-url): links in mails will use ${listenUrl}, which only works where members reach that address.`,
+        );
+      }
+      if (options.commandSocket !== false) {
+        commandSocket = await listenCommandSocket({ dataDir: options.dataDir, commands, log });
+        lock.setCommandSocket(commandSocket.path);
+      }
       return listenUrl;
     },
     async close() {
+      // Commands under way finish first; they use the store and the database.
+      await commandSocket?.close();
+      commandSocket = null;
+      unusedUploads.stop();
       await store.close();
       await app.close();
+      await auth.close();
       db.close();
+      lock.release();
     },
   };
   return server;

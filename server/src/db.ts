@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DataFolderError, isUnwritableError, unwritableFolder } from './data_folder/errors';
+import { isStorageFault } from './data_folder/sqlite_faults';
+import { markUsesOfUnmarkedUploads } from './files/file_uses';
 
 export type Db = Database.Database;
 
+export const DATABASE_FILE = 'vorimo.sqlite3';
+
 // Each entry runs once, in order; the schema version is SQLite's user_version.
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE docs (
     collection TEXT NOT NULL,
@@ -98,32 +103,94 @@ const MIGRATIONS: string[] = [
     pending_since INTEGER
   );
   `,
+  // Files stored before commits recorded their uses: look each one up once in the documents,
+  // so the sweep of unused uploads never takes a picture or receipt that a document names.
+  (db) => markUsesOfUnmarkedUploads(db, Number.MAX_SAFE_INTEGER),
 ];
 
 /**
  * Opens (creating when needed) the database in dataDir. Members' money lives here, so a
- * commit is synced to disk before it is answered: WAL with synchronous=FULL.
+ * commit is synced to disk before it is answered: WAL with synchronous=FULL. A folder or file
+ * this process may not write is refused here, with a message saying which, rather than
+ * opened for reading only and failing at the first write.
  */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'vorimo.sqlite3'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Reads go through the operating system's page cache instead of copying every page into
-  // SQLite's own small cache: large collections stay quick to query.
-  db.pragma('mmap_size = 1073741824');
-  db.pragma('cache_size = -65536');
-  migrate(db);
+  const file = path.join(dataDir, DATABASE_FILE);
+  checkWritable(dataDir, file);
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (e) {
+    throw isStorageFault(e) ? cannotOpen(file, e) : e;
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // Reads go through the operating system's page cache instead of copying every page into
+    // SQLite's own small cache: large collections stay quick to query.
+    db.pragma('mmap_size = 1073741824');
+    db.pragma('cache_size = -65536');
+    // SQLite quietly opens a file it may not write for reading only; taking the write lock and
+    // writing the schema version as it is, then rolling back, finds that out now.
+    const version = db.pragma('user_version', { simple: true }) as number;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.pragma(`user_version = ${version}`);
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+    }
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw isStorageFault(e) ? cannotOpen(file, e) : e;
+  }
   return db;
+}
+
+function checkWritable(dataDir: string, file: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.accessSync(dataDir, fs.constants.W_OK);
+  } catch (e) {
+    throw isUnwritableError(e) ? unwritableFolder(dataDir, e) : e;
+  }
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.accessSync(f, fs.constants.R_OK | fs.constants.W_OK);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      if (isUnwritableError(e))
+        throw new DataFolderError(
+          `The database file ${f} is read-only for this user. The server writes it with every ` +
+            'change: make it writable for this user, or give another --data folder.',
+        );
+      throw e;
+    }
+  }
+}
+
+function cannotOpen(file: string, e: unknown): DataFolderError {
+  const code = (e as { code?: string }).code ?? '';
+  if (code.startsWith('SQLITE_READONLY'))
+    return new DataFolderError(
+      `The database ${file} cannot be written (${(e as Error).message}). Make the data folder ` +
+        'and its files writable for this user, or give another --data folder.',
+    );
+  return new DataFolderError(
+    `The database ${file} cannot be opened (${(e as Error).message}). If it was damaged, ` +
+      'restore the last backup into an empty folder (npm run operator -- restore DIR --data NEW).',
+  );
 }
 
 function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let v = version; v < MIGRATIONS.length; v++) {
+    const step = MIGRATIONS[v];
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

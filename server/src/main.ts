@@ -1,4 +1,5 @@
 import { buildServer } from './app';
+import { DataFolderError } from './data_folder/errors';
 import { consoleLogger } from './log';
 import { seedDemoData } from './seed';
 import { HELP, parseSettings, SettingsError } from './settings';
@@ -19,21 +20,32 @@ async function main(): Promise<void> {
     return;
   }
 
-  const server = await buildServer({
-    dataDir: settings.dataDir,
-    smtpUrl: settings.smtpUrl,
-    publicUrl: settings.publicUrl,
-    clientDir: settings.clientDir,
-    operatorClientDir: settings.operatorClientDir,
-    trustProxy: settings.trustProxy,
-    log: consoleLogger,
-  });
+  let server;
+  try {
+    server = await buildServer({
+      dataDir: settings.dataDir,
+      smtpUrl: settings.smtpUrl,
+      publicUrl: settings.publicUrl,
+      clientDir: settings.clientDir,
+      operatorClientDir: settings.operatorClientDir,
+      trustProxy: settings.trustProxy,
+      log: consoleLogger,
+    });
+  } catch (e) {
+    // Another server on the folder, a folder or database it may not write: said as it is.
+    if (e instanceof DataFolderError) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  }
   for (const email of settings.operators) {
     const account = server.auth.findAccount(email);
     if (!account) {
       console.error(
         `No account with the e-mail ${email}; create it first (npm run operator -- create-operator ${email}).`,
       );
+      await server.close();
       process.exit(2);
     }
     server.auth.setRole(account.uid, 'operator');

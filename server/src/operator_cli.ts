@@ -1,125 +1,169 @@
 // The operator command line: npm run operator -- <command> [arguments] [--data DIR]
-import crypto from 'node:crypto';
+// While a server runs on the data folder the command is sent to it over its command socket, so
+// the change goes through its store and reaches open screens at once; otherwise this process
+// takes the folder's lock and runs the command itself.
+import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app';
-import { consoleLogger, silentLogger } from './log';
-import { createOperatorActions, OperatorActionError } from './operator/actions';
+import { CLI_HELP, parseCommandLine, UsageError, type CliPlan } from './admin/command_line';
+import type { AdminAnswer } from './admin/protocol';
+import { CommandSocketUnreachable, sendAdminRequest } from './admin/socket_client';
+import { DataFolderBusyError, DataFolderError } from './data_folder/errors';
+import { busyMessage, readDataFolderLock, type DataFolderLockInfo } from './data_folder/lock';
+import { restoreDataFolder } from './data_folder/restore';
+import { DATABASE_FILE } from './db';
+import type { Logger } from './log';
 
-const HELP = `Usage: npm run operator -- <command> [--data DIR]
+type CommandPlan = Extract<CliPlan, { kind: 'command' }>;
 
-  create-operator EMAIL [--password P]   create an operator account (password generated when omitted)
-  make-operator EMAIL                    give an existing account the operator role
-  disable EMAIL                          disable an account and end its sessions
-  enable EMAIL                           enable a disabled account
-  credit EMAIL AMOUNT --reason TEXT      raise a member's balance
-  debit EMAIL AMOUNT --reason TEXT       lower a member's balance (never below zero)
-  set-password EMAIL [--password P]      set a new password (generated and printed when omitted)
-  reset-link EMAIL                       mail a password-reset link (outbox folder without SMTP)
-  log [--limit N]                        list recorded operator changes, newest first
+// A server that has taken the folder but not yet opened its socket is given this long.
+const SOCKET_WAIT_MS = 10_000;
 
-The data folder is --data DIR, else VORIMO_DATA_DIR, else ./data. Changes are recorded as made
-by the operating-system user running this command.`;
+const cliLog: Logger = {
+  info: (line) => {
+    if (process.env.VORIMO_DEBUG) console.error(line);
+  },
+  warn: (line) => console.error(line),
+  error: (line) => console.error(line),
+};
 
-function takeFlag(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  if (i < 0) return undefined;
-  const value = args[i + 1];
-  if (value === undefined) throw new OperatorActionError(`${name} needs a value.`);
-  args.splice(i, 2);
-  return value;
+const showProgress = (line: string) => console.error(`  ${line}`);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function report(answer: AdminAnswer, plan: CommandPlan): number {
+  if (!answer.ok) {
+    console.error(answer.message);
+    return answer.code === 'internal' || answer.code === 'unavailable' ? 1 : 2;
+  }
+  for (const line of answer.lines) console.log(line);
+  if (plan.generatedPassword !== null)
+    console.log(
+      `${plan.request.command === 'set-password' ? 'New password' : 'Password'}: ${plan.generatedPassword}`,
+    );
+  return 0;
+}
+
+/** The socket the server holding the folder listens on, once it has named one. */
+async function socketOf(dataDir: string, first: DataFolderLockInfo): Promise<string | null> {
+  const until = Date.now() + SOCKET_WAIT_MS;
+  let info: DataFolderLockInfo | undefined = first;
+  while (info?.nonce === first.nonce) {
+    if (info.commandSocket) return info.commandSocket;
+    if (Date.now() > until) return null;
+    await sleep(200);
+    info = readDataFolderLock(dataDir)?.info;
+  }
+  return null;
+}
+
+async function runCommand(plan: CommandPlan): Promise<number> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const held = readDataFolderLock(plan.dataDir);
+    if (held?.live) {
+      if (held.info.holder !== 'server') {
+        console.error(busyMessage(plan.dataDir, held.info));
+        return 2;
+      }
+      const socketPath = await socketOf(plan.dataDir, held.info);
+      if (socketPath === null) {
+        if (readDataFolderLock(plan.dataDir)?.info.nonce !== held.info.nonce) continue;
+        console.error(
+          `A Vorimo server (pid ${held.info.pid}) holds the data folder ${plan.dataDir} but takes no commands ` +
+            '(it is still starting, or runs without its command socket). Try again in a moment.',
+        );
+        return 1;
+      }
+      try {
+        return report(await sendAdminRequest(socketPath, plan.request, showProgress), plan);
+      } catch (e) {
+        // The server stopped between reading its lock and connecting: look again.
+        if (e instanceof CommandSocketUnreachable) {
+          await sleep(300);
+          continue;
+        }
+        console.error((e as Error).message);
+        return 1;
+      }
+    }
+    if (
+      plan.request.command === 'backup' &&
+      !fs.existsSync(path.join(plan.dataDir, DATABASE_FILE))
+    ) {
+      console.error(`There is no Vorimo database in ${plan.dataDir} to back up.`);
+      return 2;
+    }
+    let server;
+    try {
+      server = await buildServer({
+        dataDir: plan.dataDir,
+        holder: 'command line',
+        commandSocket: false,
+        clientDir: null,
+        operatorClientDir: null,
+        publicUrl: plan.publicUrl ?? undefined,
+        smtpUrl: plan.smtpUrl ?? undefined,
+        log: cliLog,
+      });
+    } catch (e) {
+      if (e instanceof DataFolderBusyError) continue;
+      if (e instanceof DataFolderError) {
+        console.error(e.message);
+        return 2;
+      }
+      throw e;
+    }
+    try {
+      return report(await server.commands.run(plan.request, showProgress), plan);
+    } finally {
+      await server.close();
+    }
+  }
+  console.error(`The data folder ${plan.dataDir} kept changing hands; try again.`);
+  return 1;
 }
 
 async function main(argv: string[]): Promise<number> {
-  const args = [...argv];
-  const dataDir = path.resolve(takeFlag(args, '--data') ?? process.env.VORIMO_DATA_DIR ?? 'data');
-  const password = takeFlag(args, '--password');
-  const reason = takeFlag(args, '--reason');
-  const limit = takeFlag(args, '--limit');
-  const [command, ...rest] = args;
-  if (!command || command === 'help' || command === '--help') {
-    console.log(HELP);
-    return 0;
-  }
-  const server = await buildServer({
-    dataDir,
-    log: process.env.VORIMO_DEBUG ? consoleLogger : silentLogger,
-    clientDir: null,
-  });
-  const actor = `cli:${process.env.USER ?? process.env.LOGNAME ?? 'unknown'}`;
-  const actions = createOperatorActions({ db: server.db, auth: server.auth, store: server.store });
+  let plan: CliPlan;
   try {
-    const need = (n: number) => {
-      if (rest.length !== n)
-        throw new OperatorActionError(`"${command}" takes ${n} argument(s); see "help".`);
-    };
-    switch (command) {
-      case 'create-operator': {
-        need(1);
-        const chosen = password ?? crypto.randomBytes(9).toString('base64url');
-        await actions.createOperator(actor, rest[0], chosen);
-        console.log(`Operator ${rest[0]} created.${password ? '' : ` Password: ${chosen}`}`);
-        break;
-      }
-      case 'make-operator':
-        need(1);
-        actions.setRole(actor, rest[0], 'operator');
-        console.log(`${rest[0]} is now an operator.`);
-        break;
-      case 'disable':
-      case 'enable':
-        need(1);
-        actions.setDisabled(actor, rest[0], command === 'disable');
-        console.log(`${rest[0]} ${command}d.`);
-        break;
-      case 'credit':
-      case 'debit': {
-        need(2);
-        const amount = Number(rest[1]);
-        if (!reason?.trim()) throw new OperatorActionError('A reason is required: --reason "..."');
-        const result = await actions.adjustBalance(
-          actor,
-          rest[0],
-          command === 'credit' ? amount : -amount,
-          reason,
-        );
-        console.log(`Balance of ${rest[0]}: Rs. ${result.before} -> Rs. ${result.after}`);
-        break;
-      }
-      case 'set-password': {
-        need(1);
-        const chosen = password ?? crypto.randomBytes(9).toString('base64url');
-        await actions.setPassword(actor, rest[0], chosen);
-        console.log(`Password of ${rest[0]} changed.${password ? '' : ` New password: ${chosen}`}`);
-        break;
-      }
-      case 'reset-link':
-        need(1);
-        await server.auth.sendPasswordReset(rest[0]);
-        console.log(
-          `If ${rest[0]} has an account, its reset mail is in ${path.join(dataDir, 'outbox')} (or sent by SMTP).`,
-        );
-        break;
-      case 'log':
-        need(0);
-        for (const e of actions.listLog(Number(limit ?? 50))) {
-          console.log(
-            `${new Date(e.at).toISOString()}  ${e.actor}  ${e.action}  ${e.target ?? ''}  ${e.before ?? ''} -> ${e.after ?? ''}${e.reason ? `  (${e.reason})` : ''}`,
-          );
-        }
-        break;
-      default:
-        throw new OperatorActionError(`Unknown command "${command}"; see "help".`);
-    }
-    return 0;
+    plan = parseCommandLine(argv, process.env, process.cwd());
   } catch (e) {
-    if (e instanceof OperatorActionError) {
+    if (e instanceof UsageError) {
       console.error(e.message);
       return 2;
     }
     throw e;
-  } finally {
-    await server.close();
   }
+  if (plan.kind === 'help') {
+    console.log(CLI_HELP);
+    return 0;
+  }
+  if (plan.kind === 'restore') {
+    try {
+      const m = await restoreDataFolder({
+        source: plan.source,
+        target: plan.target,
+        progress: showProgress,
+      });
+      console.log(
+        `Restored ${m.counts.documents} documents, ${m.counts.accounts} accounts and ${m.counts.files} files ` +
+          `(backup of ${m.createdAt}) into ${plan.target}. Start the server with --data ${plan.target}.`,
+      );
+      return 0;
+    } catch (e) {
+      if (e instanceof DataFolderError) {
+        console.error(e.message);
+        return 2;
+      }
+      throw e;
+    }
+  }
+  return runCommand(plan);
 }
 
-main(process.argv.slice(2)).then((code) => process.exit(code));
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e instanceof Error ? (e.stack ?? e.message) : String(e));
+    process.exit(1);
+  },
+);

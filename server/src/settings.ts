@@ -80,7 +80,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     dataDir: path.resolve(one('--data', 'VORIMO_DATA_DIR') ?? 'data'),
     demo: flags.has('--demo'),
     smtpUrl: one('--smtp-url', 'VORIMO_SMTP_URL'),
-    publicUrl: one('--public-url', 'VORIMO_PUBLIC_URL'),
+    publicUrl: optionalPublicUrl(one('--public-url', 'VORIMO_PUBLIC_URL')),
     clientDir: path.resolve(one('--client', 'VORIMO_CLIENT_DIR') ?? 'dist/client'),
     operatorClientDir: path.resolve(
       one('--operator-client', 'VORIMO_OPERATOR_CLIENT_DIR') ?? 'dist/operator',
@@ -88,6 +88,31 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     operators: flags.get('--operator') ?? [],
     trustProxy: parseTrustProxy(one('--trust-proxy', 'VORIMO_TRUST_PROXY') ?? ''),
   };
+}
+
+function optionalPublicUrl(text: string | undefined): string | undefined {
+  return text === undefined || text.trim() === '' ? undefined : parsePublicUrl(text);
+}
+
+/**
+ * The address members reach the server at, as links in mails begin with it: an absolute
+ * http(s) address without query, fragment or credentials, and without a trailing slash.
+ */
+export function parsePublicUrl(text: string): string {
+  const example = 'e.g. --public-url https://vorimo.example';
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new SettingsError(`The public address "${text}" is not a full address (${example}).`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError(`The public address must begin with http:// or https:// (${example}).`);
+  if (url.search !== '' || url.hash !== '' || /[?#]/.test(text))
+    throw new SettingsError('The public address may not have a query (?...) or a fragment (#...).');
+  if (url.username !== '' || url.password !== '')
+    throw new SettingsError('The public address may not hold a user name or password.');
+  return url.href.replace(/\/+$/, '');
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);

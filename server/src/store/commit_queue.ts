@@ -5,6 +5,18 @@ import type { Db } from '../db';
 import { ApiError, storeError } from '../errors';
 import type { Logger } from '../log';
 
+/** Whether what is committed is really stored: the database files and SQLite's own faults. */
+export interface StorageGuard {
+  /** Throws an "unavailable" error while writes are refused; may probe whether they work again. */
+  ensureWritable(): void;
+  /** Throws an "unavailable" error when the database file is no longer the one opened. */
+  verifyFiles(): void;
+  /** Records an error of SQLite's; true when the storage failed rather than the batch. */
+  noteFailure(e: unknown): boolean;
+  /** The refusal to answer while the storage has failed. */
+  refusal(): ApiError;
+}
+
 export interface CommitQueueOptions<T, R> {
   db: Db;
   log: Logger;
@@ -13,6 +25,8 @@ export interface CommitQueueOptions<T, R> {
   /** Hears the results of the batches of each group once it is durable. */
   committed: (results: R[]) => void;
   maxGroup?: number;
+  /** Without one, every COMMIT that returns counts as stored. */
+  storage?: StorageGuard;
 }
 
 interface Pending<T, R> {
@@ -60,14 +74,29 @@ export class CommitQueue<T, R> {
     if (this.queue.length > 0) this.scheduled = setImmediate(() => this.drain());
     if (group.length === 0) return;
 
-    const { db, log } = this.o;
+    const { db, log, storage } = this.o;
+    const refuseAll = (error: unknown) => {
+      for (const p of group) p.reject(error);
+    };
+    const rollback = () => {
+      try {
+        if (db.inTransaction) db.exec('ROLLBACK');
+      } catch (e) {
+        log.error(`Rollback failed: ${(e as Error).message}`);
+      }
+    };
+    try {
+      storage?.ensureWritable();
+    } catch (e) {
+      return refuseAll(e);
+    }
     const outcomes: ({ ok: true; result: R } | { ok: false; error: unknown })[] = [];
     try {
       db.exec('BEGIN IMMEDIATE');
     } catch (e) {
+      if (storage?.noteFailure(e)) return refuseAll(storage.refusal());
       log.error(`Commit could not start: ${(e as Error).message}`);
-      for (const p of group) p.reject(storeError('unavailable', 'The store is busy; try again.'));
-      return;
+      return refuseAll(storeError('unavailable', 'The store is busy; try again.'));
     }
     for (const p of group) {
       this.savepoint.run();
@@ -76,12 +105,15 @@ export class CommitQueue<T, R> {
         this.release.run();
         outcomes.push({ ok: true, result });
       } catch (error) {
+        if (storage?.noteFailure(error)) {
+          // The disk, not the batch, failed: nothing of the group is kept.
+          rollback();
+          return refuseAll(storage.refusal());
+        }
         if (!db.inTransaction) {
           // SQLite gave up the whole transaction (disk full, I/O error): nothing of the group stands.
           log.error(`Commit aborted: ${(error as Error).message}`);
-          for (const q of group)
-            q.reject(storeError('unavailable', 'The write could not be stored.'));
-          return;
+          return refuseAll(storeError('unavailable', 'The write could not be stored.'));
         }
         this.rollbackTo.run();
         this.release.run();
@@ -92,12 +124,25 @@ export class CommitQueue<T, R> {
       }
     }
     try {
+      // Into a file deleted or replaced meanwhile, a commit would reach nobody: write nothing.
+      storage?.verifyFiles();
+    } catch (e) {
+      rollback();
+      return refuseAll(e);
+    }
+    try {
       db.exec('COMMIT');
     } catch (e) {
+      rollback();
+      if (storage?.noteFailure(e)) return refuseAll(storage.refusal());
       log.error(`Commit failed: ${(e as Error).message}`);
-      if (db.inTransaction) db.exec('ROLLBACK');
-      for (const p of group) p.reject(storeError('unavailable', 'The write could not be stored.'));
-      return;
+      return refuseAll(storeError('unavailable', 'The write could not be stored.'));
+    }
+    try {
+      // The file may have gone between the look before COMMIT and COMMIT itself.
+      storage?.verifyFiles();
+    } catch (e) {
+      return refuseAll(e);
     }
     this.groups++;
     const results: R[] = [];

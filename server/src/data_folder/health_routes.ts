@@ -1,0 +1,31 @@
+// GET /healthz for monitors and load balancers, and the refusal of every write while the
+// database cannot be written: sign-ins, sign-ups and uploads write too, not only commits.
+import type { FastifyInstance } from 'fastify';
+import { API } from '../../../protocol/api';
+import { OPERATOR_API } from '../../../protocol/operator';
+import type { StorageHealth } from './storage_health';
+
+export const HEALTH_PATH = '/healthz';
+
+// Requests other than GET that only read; every other one may write.
+const READING_POSTS = new Set<string>([API.getDocument, API.runQuery, OPERATOR_API.findMembers]);
+const READING_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export function registerHealthRoutes(app: FastifyInstance, health: StorageHealth): void {
+  app.addHook('onRequest', async (req) => {
+    if (health.problem === null || READING_METHODS.has(req.method)) return;
+    if (READING_POSTS.has(req.url.split('?', 1)[0])) return;
+    health.ensureWritable();
+  });
+
+  app.get(HEALTH_PATH, async (_req, reply) => {
+    const problem = health.check();
+    if (problem === null) return { status: 'ok' };
+    return reply.status(503).send({
+      status: 'unavailable',
+      problem: problem.message,
+      since: new Date(problem.since).toISOString(),
+      restartNeeded: problem.restartNeeded,
+    });
+  });
+}
