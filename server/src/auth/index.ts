@@ -9,6 +9,7 @@ import type { Mailer } from './mailer';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import type { Principal } from './principal';
 import { newToken, newUid, sha256 } from './secrets';
+import { SessionCache } from './session_cache';
 import { SignInGuard } from './sign_in_guard';
 import { WindowLimit } from './throttle';
 import { createTrustedDevices, parseDevice } from './trusted_devices';
@@ -48,6 +49,11 @@ export interface AuthModule {
     device?: string | null,
   ): Promise<void>;
   signOut(token: string): void;
+  /**
+   * Hears the uid of every account whose sessions ended or changed (sign-out, password change
+   * or reset, disabled, new role), the moment it happens, so open connections can be re-judged.
+   */
+  onSessionsChanged(listener: (uid: string) => void): () => void;
   /**
    * Mails a reset link. `clientAddress` counts the request against that address; `linkBase` is
    * the public address the link starts with when it is not the server's own (the command line).
@@ -179,6 +185,31 @@ export function createAuth(o: AuthOptions): AuthModule {
 
   const guard = new SignInGuard(limits, now);
   const devices = createTrustedDevices(db, now);
+  const sessions = new SessionCache();
+  const sessionListeners = new Set<(uid: string) => void>();
+
+  /** Forgets the account's cached sessions (all, or all but one) and tells the listeners. */
+  function sessionsChanged(uid: string, except?: string): void {
+    sessions.forgetAccount(uid, except);
+    for (const listener of [...sessionListeners]) {
+      try {
+        listener(uid);
+      } catch (e) {
+        log.error(`Session listener failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  /** The session behind a token's hash: from memory, else from the database (then kept). */
+  function sessionOf(tokenHash: string): { principal: Principal } | null {
+    const cached = sessions.get(tokenHash);
+    if (cached !== undefined) return cached;
+    const row = q.session.get(tokenHash);
+    if (!row || row.disabled) return null;
+    const found = { principal: { uid: row.uid, email: row.email, role: row.role } };
+    sessions.put(tokenHash, found);
+    return found;
+  }
   const reauthFailures = new WindowLimit(limits.reauthFailuresPerAccount, limits.signInWindowMs);
   const signUps = new WindowLimit(limits.signUpsPerAddressPerHour, HOUR);
   const resetMailsByEmail = new WindowLimit(limits.resetMailsPerEmailPerHour, HOUR);
@@ -268,9 +299,7 @@ export function createAuth(o: AuthOptions): AuthModule {
   const auth: AuthModule = {
     authenticate(token) {
       if (token === null || token === undefined || token === '') return null;
-      const row = q.session.get(sha256(token));
-      if (!row || row.disabled) return 'invalid';
-      return { uid: row.uid, email: row.email, role: row.role };
+      return sessionOf(sha256(token))?.principal ?? 'invalid';
     },
 
     authenticateRequest(req) {
@@ -396,11 +425,22 @@ export function createAuth(o: AuthOptions): AuthModule {
         q.retireResets.run(now(), session.uid);
         devices.forgetAllBut(session.uid, deviceId);
       })();
+      sessionsChanged(session.uid, session.tokenHash);
       log.info(`Account ${session.uid} changed its password`);
     },
 
     signOut(token) {
-      if (typeof token === 'string' && token !== '') q.deleteSession.run(sha256(token));
+      if (typeof token !== 'string' || token === '') return;
+      const tokenHash = sha256(token);
+      const uid = sessionOf(tokenHash)?.principal.uid;
+      q.deleteSession.run(tokenHash);
+      sessions.forget(tokenHash);
+      if (uid !== undefined) sessionsChanged(uid);
+    },
+
+    onSessionsChanged(listener) {
+      sessionListeners.add(listener);
+      return () => sessionListeners.delete(listener);
     },
 
     async sendPasswordReset(email, from = {}) {
@@ -479,6 +519,7 @@ export function createAuth(o: AuthOptions): AuthModule {
         devices.forgetAll(row.uid);
         return row.uid;
       })();
+      sessionsChanged(uid);
       guard.accountRecovered(q.accountByUid.get(uid)?.email ?? '');
       log.info(`Account ${uid} set a new password through a reset link`);
     },
@@ -505,6 +546,7 @@ export function createAuth(o: AuthOptions): AuthModule {
         q.setDisabled.run(disabled ? 1 : 0, uid);
         if (disabled) q.deleteSessions.run(uid);
       })();
+      sessionsChanged(uid);
       log.info(`Account ${uid} ${disabled ? 'disabled' : 'enabled'}`);
     },
 
@@ -512,6 +554,7 @@ export function createAuth(o: AuthOptions): AuthModule {
       if (!ROLES.has(role)) throw authError('invalid-argument', 'Role must be member or operator.');
       requireAccount(uid);
       q.setRole.run(role, uid);
+      sessionsChanged(uid);
       log.info(`Account ${uid} is now ${role}`);
     },
 
@@ -525,6 +568,7 @@ export function createAuth(o: AuthOptions): AuthModule {
         q.retireResets.run(now(), uid);
         devices.forgetAll(uid);
       })();
+      sessionsChanged(uid);
       log.info(`Account ${uid} was given a new password by an operator`);
     },
 

@@ -17,7 +17,6 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** A client this far behind on reading is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const PING_INTERVAL_MS = 30_000;
-const SESSION_CHECK_MS = 2_000;
 
 export interface LiveSocketOptions {
   limits: StoreLimits;
@@ -64,26 +63,23 @@ export function attachLiveQueries(
 
   // Peers that vanished without a close would keep their subscriptions evaluated forever.
   const alive = new WeakSet<WebSocket>();
-  // The token each socket signed in with: a session ended since (sign-out, disabled account)
-  // must stop receiving what only it could read.
-  const tokens = new WeakMap<WebSocket, string>();
-  const sessionChecker = setInterval(() => {
-    for (const ws of wss.clients) {
-      const token = tokens.get(ws);
-      if (token !== undefined && auth.authenticate(token) === 'invalid') {
-        ws.send(
-          JSON.stringify({
-            t: 'err',
-            id: null,
-            code: 'unauthenticated',
-            message: 'The sign-in has ended.',
-          }),
-        );
-        ws.close(4001, 'unauthenticated');
-      }
+  // The sockets each member signed in on, with their tokens: a session ended since (sign-out,
+  // password change, disabled account) must stop receiving what only it could read, at once.
+  const signedInSockets = new Map<string, Map<WebSocket, string>>();
+  const stopHearing = auth.onSessionsChanged((uid) => {
+    for (const [ws, token] of signedInSockets.get(uid) ?? []) {
+      if (auth.authenticate(token) !== 'invalid') continue;
+      ws.send(
+        JSON.stringify({
+          t: 'err',
+          id: null,
+          code: 'unauthenticated',
+          message: 'The sign-in has ended.',
+        }),
+      );
+      ws.close(4001, 'unauthenticated');
     }
-  }, SESSION_CHECK_MS);
-  sessionChecker.unref();
+  });
   const pinger = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.has(ws)) {
@@ -98,7 +94,7 @@ export function attachLiveQueries(
   // Open sockets would hold the HTTP server's close open forever.
   store.onClose(() => {
     clearInterval(pinger);
-    clearInterval(sessionChecker);
+    stopHearing();
     for (const ws of wss.clients) {
       ws.close(1001, 'server closing');
       setTimeout(() => ws.terminate(), 1000).unref();
@@ -180,7 +176,14 @@ export function attachLiveQueries(
             holder = { kind: 'member', key: p.uid };
           }
           principal = p;
-          if (p !== null && typeof m.token === 'string') tokens.set(ws, m.token);
+          if (p !== null && typeof m.token === 'string') {
+            let mine = signedInSockets.get(p.uid);
+            if (mine === undefined) {
+              mine = new Map();
+              signedInSockets.set(p.uid, mine);
+            }
+            mine.set(ws, m.token);
+          }
           return reply({ t: 'ready', uid: p?.uid ?? null });
         }
         case 'sub': {
@@ -241,8 +244,12 @@ export function attachLiveQueries(
       for (const stop of subs.values()) stop();
       if (principal !== null) subscriptionsOfMember.add(principal.uid, -subs.size);
       subs.clear();
-      if (holder.kind === 'member') socketsOfMember.add(holder.key, -1);
-      else if (holder.key !== '') signedOutSockets.add(holder.key, -1);
+      if (holder.kind === 'member') {
+        socketsOfMember.add(holder.key, -1);
+        const mine = signedInSockets.get(holder.key);
+        mine?.delete(ws);
+        if (mine?.size === 0) signedInSockets.delete(holder.key);
+      } else if (holder.key !== '') signedOutSockets.add(holder.key, -1);
     });
     ws.on('error', (e) => log.warn(`Live query socket error: ${e.message}`));
   }
