@@ -18,6 +18,7 @@ export const API = {
   // documents
   getDocument: '/api/store/get', //          { collection, id } -> DocumentAnswer
   runQuery: '/api/store/query', //           { query } -> QueryAnswer
+  countQuery: '/api/store/count', //         { query } -> CountAnswer (limit ignored)
   commit: '/api/store/commit', //            { writes } -> { ok: true }
   live: '/api/live', //                      WebSocket, messages below
   // files
@@ -46,6 +47,9 @@ export interface DocumentWire {
 }
 export interface QueryAnswer {
   docs: DocumentWire[];
+}
+export interface CountAnswer {
+  count: number;
 }
 export interface UploadAnswer {
   path: string;

@@ -62,6 +62,7 @@ export function observedStore(client: TestClient, hold: boolean) {
       return answer.data;
     },
     runQuery: (shape) => real.runQuery(shape),
+    countQuery: (shape) => real.countQuery(shape),
     listen(shape, onResult, onError) {
       log.push(`listen ${shape.collection}`);
       listened.push(shape);

@@ -464,6 +464,7 @@ function faultyStore(
       return real.getDocument(collection, id);
     },
     runQuery: (spec) => real.runQuery(spec),
+    countQuery: (spec) => real.countQuery(spec),
     listen: (spec, onResult, onError) => real.listen(spec, onResult, onError),
     async commit(writes) {
       await real.commit(writes);

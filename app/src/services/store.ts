@@ -96,6 +96,8 @@ export class StoreError extends Error {
 export interface StoreBackend {
   getDocument(collection: string, id: string): Promise<DocumentData | null>;
   runQuery(shape: QuerySpec): Promise<RawDocument[]>;
+  /** How many documents the query matches, its limit aside. */
+  countQuery(shape: QuerySpec): Promise<number>;
   /** Calls onResult with the complete result at once and after every change. */
   listen(
     shape: QuerySpec,
@@ -190,6 +192,11 @@ export class Query {
   async get(): Promise<QuerySnapshot> {
     const docs = await this.store.backend.runQuery(this.shape);
     return this.toSnapshot(docs);
+  }
+
+  /** How many documents match, counted by the server without sending them (limit aside). */
+  count(): Promise<number> {
+    return this.store.backend.countQuery(this.shape);
   }
 
   /** Live results until the returned function is called. The listener hears "waiting" at once. */

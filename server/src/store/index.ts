@@ -38,6 +38,11 @@ export interface StoreModule {
     q: QueryDescriptor,
     from?: { clientAddress: string },
   ): DocumentWire[];
+  /**
+   * How many documents a query matches, counted on its index without reading them (its limit
+   * is ignored). Read rules applied; look-ups are not counted.
+   */
+  countQuery(p: Principal | null, q: QueryDescriptor): number;
   /** All writes or none; resolves once they are on disk. */
   commit(p: Principal | null, writes: WriteOp[], options?: CommitOptions): Promise<void>;
   /**
@@ -151,6 +156,10 @@ export function createStore(o: StoreOptions): StoreModule {
   const sql = {
     get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?').pluck(),
     ids: db.prepare('SELECT id, data FROM docs WHERE collection = ? ORDER BY id LIMIT ?'),
+    countAll: db.prepare('SELECT COUNT(*) FROM docs WHERE collection = ?').pluck(),
+    countRange: db
+      .prepare('SELECT COUNT(*) FROM index_entries WHERE index_id = ? AND key >= ? AND key < ?')
+      .pluck(),
     forward: db.prepare(
       `SELECT e.doc_id AS id, d.data AS data FROM index_entries e
        JOIN docs d ON d.collection = ? AND d.id = e.doc_id
@@ -179,8 +188,22 @@ export function createStore(o: StoreOptions): StoreModule {
       data: JSON.parse(r.data) as WireMap,
     }));
 
-  function execute(q: QueryDescriptor): DocumentWire[] {
+  type ServedPlan = Extract<Plan, { kind: 'empty' | 'ids' | 'index' }>;
+
+  /** How the query runs; a query no declared index serves is refused, never scanned. */
+  function servedPlan(q: QueryDescriptor): ServedPlan {
     const plan = planQuery(q, indexes.forCollection(q.collection));
+    if (plan.kind === 'invalid') throw storeError('invalid-argument', plan.reason);
+    if (plan.kind === 'unindexed')
+      throw storeError(
+        'failed-precondition',
+        `The query requires an index: ${plan.needs}. Declare it in firestore.indexes.json.`,
+      );
+    return plan;
+  }
+
+  function execute(q: QueryDescriptor): DocumentWire[] {
+    const plan = servedPlan(q);
     switch (plan.kind) {
       case 'empty':
         return [];
@@ -196,13 +219,18 @@ export function createStore(o: StoreOptions): StoreModule {
             plan.limit ?? NO_LIMIT,
           ),
         );
-      case 'invalid':
-        throw storeError('invalid-argument', plan.reason);
-      case 'unindexed':
-        throw storeError(
-          'failed-precondition',
-          `The query requires an index: ${plan.needs}. Declare it in firestore.indexes.json.`,
-        );
+    }
+  }
+
+  function count(q: QueryDescriptor): number {
+    const plan = servedPlan({ ...q, limit: undefined });
+    switch (plan.kind) {
+      case 'empty':
+        return 0;
+      case 'ids':
+        return sql.countAll.get(q.collection) as number;
+      case 'index':
+        return sql.countRange.get(plan.index.id, plan.lower, plan.upper) as number;
     }
   }
 
@@ -329,6 +357,12 @@ export function createStore(o: StoreOptions): StoreModule {
           429,
         );
       return evaluate(q, view);
+    },
+    countQuery(p, q) {
+      const view = readAccess(p, q);
+      if (isLookup(view))
+        throw storeError('permission-denied', 'Look-ups are answered with documents only.');
+      return count(q);
     },
     async commit(p, writes, options) {
       await queue.enqueue({

@@ -75,6 +75,39 @@ describe('queries no declared index serves', () => {
   });
 });
 
+describe('counts', () => {
+  const count = async (q: QueryDescriptor, token?: string) => {
+    const res = await fetch(t.url + API.countQuery, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify({ query: q }),
+    });
+    const json = (await res.json()) as { count?: number; error?: { code: string } };
+    return json.error?.code ?? json.count;
+  };
+  const requestsOf = (uid: string): QueryDescriptor => ({
+    collection: 'recharges',
+    filters: [{ field: 'userId', op: '==', value: uid }],
+    orderBy: [],
+  });
+
+  it('follow the read rules, and tell nobody how many numbers are registered', async () => {
+    expect(await count(requestsOf(member.user.uid), member.token)).toBe(0);
+    expect(await count(requestsOf(member.user.uid), other.token)).toBe('permission-denied');
+    expect(await count(phoneLookup('0300'))).toBe('permission-denied');
+    expect(await count({ ...phoneLookup('0300'), limit: undefined }, operator)).toBe(1);
+    expect(
+      await count(
+        { collection: 'taskList', filters: [{ field: 'name', op: '==', value: 'x' }], orderBy: [] },
+        operator,
+      ),
+    ).toBe('failed-precondition');
+  });
+});
+
 describe('registration look-ups', () => {
   it('say whether a phone number is taken, never whose it is', async () => {
     const address = '198.51.100.7';

@@ -70,6 +70,12 @@ export function registerStoreRoutes(
     return { docs: store.runQuery(p, query, { clientAddress: req.ip }) };
   });
 
+  app.post(API.countQuery, async (req) => {
+    const p = principalOf(auth, req);
+    const query = decode(req, (b) => checkQuery(b.query));
+    return { count: store.countQuery(p, query) };
+  });
+
   app.post(API.commit, async (req) => {
     const p = principalOf(auth, req);
     const { writes, utcOffsetMinutes } = decode(req, (b) => ({

@@ -147,6 +147,15 @@ export function describeStoreContract(target: () => ContractTarget): void {
         .where('at', '<', t(30))
         .get();
       expect(inWindow.docs.map((d) => d.id).sort()).toEqual(['1', '2']);
+      // Counted without sending the documents, the limit aside.
+      expect(
+        await col
+          .where('user', '==', 'u1')
+          .where('at', '>=', t(10))
+          .where('at', '<', t(30))
+          .count(),
+      ).toBe(2);
+      expect(await col.limit(1).count()).toBe(5);
 
       const approved = await col
         .where('user', '==', 'u1')

@@ -1,4 +1,9 @@
-import { API, type DocumentAnswer, type QueryAnswer } from '../../../../protocol/api';
+import {
+  API,
+  type CountAnswer,
+  type DocumentAnswer,
+  type QueryAnswer,
+} from '../../../../protocol/api';
 import type { QueryDescriptor } from '../../../../protocol/query';
 import type { WriteOp } from '../../../../protocol/writes';
 import type {
@@ -81,6 +86,13 @@ export class LocalStoreBackend implements StoreBackend {
       query: toQueryDescriptor(shape),
     });
     return answer.docs.map((d) => ({ id: d.id, data: documentFromWire(d.data) }));
+  }
+
+  async countQuery(shape: QuerySpec): Promise<number> {
+    const answer = await requestJson<CountAnswer>(this.session, 'store', 'POST', API.countQuery, {
+      query: toQueryDescriptor(shape),
+    });
+    return answer.count;
   }
 
   listen(
