@@ -434,4 +434,62 @@ describe('the operator console', () => {
     await screenshot(phone.page, 'operator-largest-recharge');
     await phone.context.close();
   });
+
+  it('on a phone, a long queue shows a page with its count, and "Load more" the rest', async () => {
+    const pendingRecharges = {
+      collection: 'recharges',
+      filters: [{ field: 'status', op: '==' as const, value: 'pending' }],
+      orderBy: [{ field: 'createdAt', direction: 'asc' as const }],
+    };
+    const before = server.server.store.countQuery(SYSTEM, pendingRecharges);
+    const filed = Date.now() * 1000;
+    await server.server.store.commit(
+      SYSTEM,
+      Array.from({ length: 30 }, (_, i) => ({
+        op: 'set' as const,
+        collection: 'recharges',
+        id: `queued-recharge${String(i).padStart(2, '0')}`,
+        data: {
+          userId: uid,
+          userEmail: MEMBER.email,
+          userName: 'Sana Iqbal',
+          userPhone: MEMBER.phone,
+          status: 'pending',
+          amount: 100 + i,
+          tid: `TIDQUEUE${String(i).padStart(2, '0')}`,
+          paymentMethod: 'JazzCash',
+          createdAt: { __time__: filed + i },
+        },
+      })),
+    );
+    const all = before + 30;
+
+    const phone = await newPhone(browser);
+    await phone.page.goto(`${server.url}/operator/`);
+    const signIn = phone.page.getByTestId('OperatorSignInScreen');
+    await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
+    await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
+    await signIn.getByRole('button', { name: 'Sign in', exact: true }).tap();
+    await phone.page.getByTestId('OperatorConsoleScreen').waitFor();
+    const recharges = phone.page.getByTestId('RechargesPage');
+    const count = recharges.getByTestId('QueueCount');
+    await count.getByText(`25 of ${all} pending`, { exact: true }).waitFor();
+    expect(await recharges.getByTestId('RechargeEntry').count()).toBe(25);
+    await screenshot(phone.page, 'operator-recharges-count');
+    const loadMore = recharges.getByRole('button', { name: 'Load more' });
+    await loadMore.scrollIntoViewIfNeeded();
+    // The members' facts came with the page, in one request for all its cards.
+    await recharges.getByTestId('RechargeEntry').last().getByText('Rs. 3,000').waitFor();
+    const width = await phone.page.evaluate(() => document.documentElement.scrollWidth);
+    expect(width).toBeLessThanOrEqual(412);
+    await screenshot(phone.page, 'operator-recharges-load-more');
+
+    await loadMore.tap();
+    await count.getByText(`${all} pending`, { exact: true }).waitFor();
+    await recharges.getByText('TIDQUEUE29', { exact: true }).waitFor();
+    expect(await recharges.getByTestId('RechargeEntry').count()).toBe(all);
+    expect(await loadMore.count()).toBe(0);
+    await screenshot(phone.page, 'operator-recharges-all-loaded');
+    await phone.context.close();
+  });
 });

@@ -16,6 +16,7 @@ export const OPERATOR_API = {
   saveMaxRechargeAmount: '/api/operator/settings/max-recharge', // { amount } -> { ok: true }
   findMembers: '/api/operator/members/find', //           { query } -> { members: MemberMatch[] }
   setMemberDisabled: '/api/operator/members/set-disabled', // { uid, disabled } -> { ok: true }
+  memberSummaries: '/api/operator/members/summaries', // { uids } -> { members: MemberSummary[] }
   log: '/api/operator/log', //                            GET ?limit=N&before=ID -> { entries }
 } as const;
 
@@ -103,6 +104,23 @@ export interface MemberMatch {
   disabled: boolean;
   /** False for an account whose registration stopped before its user document was written. */
   hasUserDocument: boolean;
+}
+
+/** The most members one summaries request may name: a page of review cards is far fewer. */
+export const MEMBER_SUMMARIES_MAX = 100;
+
+/** What a review card shows of the member who filed a request, as their user document holds it now. */
+export interface MemberSummary {
+  uid: string;
+  /** False when the uid has no user document; every other field then holds its default. */
+  exists: boolean;
+  name: string;
+  email: string;
+  phoneNumber: string;
+  /** Rupees; 0 while still null from registration. */
+  totalBalance: number;
+  /** The name of the package the member holds; null: none. */
+  packageName: string | null;
 }
 
 export interface OperatorLogEntryWire {

@@ -7,6 +7,7 @@ import {
   type CatalogueSave,
   type CompanyAccountFields,
   type MemberMatch,
+  type MemberSummary,
   type OperatorLogEntryWire,
   type OperatorMe,
   type ReviewAnswer,
@@ -67,6 +68,12 @@ export class OperatorApi {
 
   async findMembers(query: string): Promise<MemberMatch[]> {
     return (await this.post<{ members: MemberMatch[] }>(OPERATOR_API.findMembers, { query }))
+      .members;
+  }
+
+  /** At most MEMBER_SUMMARIES_MAX distinct uids; an unknown one answers `exists: false`. */
+  async memberSummaries(uids: string[]): Promise<MemberSummary[]> {
+    return (await this.post<{ members: MemberSummary[] }>(OPERATOR_API.memberSummaries, { uids }))
       .members;
   }
 

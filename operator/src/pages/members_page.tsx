@@ -15,6 +15,7 @@ import { readSubmission, type Submission } from '../../../app/src/model/user_sub
 import { readMember, type Member } from '../../../app/src/model/users';
 import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
 import { useScreenState } from '../../../app/src/navigation/use_screen_state';
+import type { Query, QuerySnapshot } from '../../../app/src/services/store';
 import type { MemberMatch } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import type { OperatorApi } from '../operator_api';
@@ -35,15 +36,39 @@ import {
   Loading,
   PageFrame,
 } from '../widgets/page_frame';
+import { LoadMoreButton, queueCountText } from '../widgets/queue_window';
+import { PAGE_SIZE } from './review_state';
 
 const RECENT = 20;
+
+/** The newest of a member's requests, a page more with each "Load more". */
+export interface RequestHistory<T> {
+  readonly items: T[];
+  /** How many the member filed in all, counted on the index. */
+  readonly total: number;
+  readonly windowSize: number;
+  readonly loading: boolean;
+}
 
 export interface MemberDetail {
   readonly match: MemberMatch;
   readonly member: Member;
   readonly submissions: Submission[];
-  readonly recharges: RechargeRequest[];
-  readonly withdrawals: WithdrawalRequest[];
+  readonly recharges: RequestHistory<RechargeRequest>;
+  readonly withdrawals: RequestHistory<WithdrawalRequest>;
+}
+
+export type HistoryKind = 'recharges' | 'withdrawals';
+
+const readRecharges = (snapshot: QuerySnapshot) =>
+  snapshot.docs.map((d) => readRechargeRequest(d.id, d.data()));
+const readWithdrawals = (snapshot: QuerySnapshot) =>
+  snapshot.docs.map((d) => readWithdrawalRequest(d.id, d.data()));
+
+function withLoading(detail: MemberDetail, kind: HistoryKind, loading: boolean): MemberDetail {
+  return kind === 'recharges'
+    ? { ...detail, recharges: { ...detail.recharges, loading } }
+    : { ...detail, withdrawals: { ...detail.withdrawals, loading } };
 }
 
 interface MembersView {
@@ -56,11 +81,6 @@ interface MembersView {
   detailError: string | null;
   busy: boolean;
 }
-
-const newestFirst = <T extends { createdAt: Date | null }>(items: T[]) =>
-  items
-    .sort((a, b) => (b.createdAt?.getTime() ?? 0) - (a.createdAt?.getTime() ?? 0))
-    .slice(0, RECENT);
 
 export class MembersPageState extends ScreenState<MembersView> {
   constructor(
@@ -101,6 +121,47 @@ export class MembersPageState extends ScreenState<MembersView> {
     }
   }
 
+  /** The member's newest `windowSize` requests of a collection and the count of all of them. */
+  private async readHistory<T>(
+    collection: string,
+    read: (snapshot: QuerySnapshot) => T[],
+    uid: string,
+    windowSize: number,
+  ): Promise<RequestHistory<T>> {
+    const query: Query = this.services.store
+      .collection(collection)
+      .where('userId', '==', uid)
+      .orderBy('createdAt', 'desc');
+    const [page, total] = await Promise.all([query.limit(windowSize).get(), query.count()]);
+    const items = read(page);
+    return { items, total: Math.max(total, items.length), windowSize, loading: false };
+  }
+
+  /** The next page of the open member's recharges or withdrawals, read with those shown. */
+  async loadMore(kind: HistoryKind): Promise<void> {
+    const detail = this.view.detail;
+    if (detail === null) return;
+    const history = detail[kind];
+    if (history.loading || history.items.length >= history.total) return;
+    const uid = detail.match.uid;
+    const windowSize = history.windowSize + PAGE_SIZE;
+    this.update({ detail: withLoading(detail, kind, true) });
+    try {
+      const next =
+        kind === 'recharges'
+          ? { recharges: await this.readHistory(RECHARGES, readRecharges, uid, windowSize) }
+          : { withdrawals: await this.readHistory(WITHDRAWALS, readWithdrawals, uid, windowSize) };
+      const now = this.view.detail;
+      // Another member was opened meanwhile: this page is not theirs.
+      if (now?.match.uid !== uid) return;
+      this.update({ detail: { ...now, ...next } });
+    } catch (error) {
+      const now = this.view.detail;
+      if (now?.match.uid === uid) this.update({ detail: withLoading(now, kind, false) });
+      this.showMessage(failureText(error), REFUSED);
+    }
+  }
+
   async open(match: MemberMatch): Promise<void> {
     this.update({ loadingDetail: true, detailError: null });
     try {
@@ -113,18 +174,16 @@ export class MembersPageState extends ScreenState<MembersView> {
           .orderBy('submittedAt', 'desc')
           .limit(RECENT)
           .get(),
-        store.collection(RECHARGES).where('userId', '==', match.uid).get(),
-        store.collection(WITHDRAWALS).where('userId', '==', match.uid).get(),
+        this.readHistory(RECHARGES, readRecharges, match.uid, PAGE_SIZE),
+        this.readHistory(WITHDRAWALS, readWithdrawals, match.uid, PAGE_SIZE),
       ]);
       this.update({
         detail: {
           match,
           member: readMember(user.data()),
           submissions: submissions.docs.map((d) => readSubmission(d.id, d.data())),
-          recharges: newestFirst(recharges.docs.map((d) => readRechargeRequest(d.id, d.data()))),
-          withdrawals: newestFirst(
-            withdrawals.docs.map((d) => readWithdrawalRequest(d.id, d.data())),
-          ),
+          recharges,
+          withdrawals,
         },
       });
     } catch (error) {
@@ -232,8 +291,13 @@ function MemberDetailView({ state, detail }: { state: MembersPageState; detail: 
           />
         ))}
       </Section>
-      <Section title="Recharges" empty="No recharges.">
-        {detail.recharges.map((r) => (
+      <Section
+        title="Recharges"
+        empty="No recharges."
+        history={detail.recharges}
+        onLoadMore={state.act(() => state.loadMore('recharges'))}
+      >
+        {detail.recharges.items.map((r) => (
           <Line
             key={r.id}
             left={`${formatWhen(r.createdAt)}  ${formatAmount(r.amount)}  TID ${r.tid}`}
@@ -241,8 +305,13 @@ function MemberDetailView({ state, detail }: { state: MembersPageState; detail: 
           />
         ))}
       </Section>
-      <Section title="Withdrawals" empty="No withdrawals.">
-        {detail.withdrawals.map((w) => (
+      <Section
+        title="Withdrawals"
+        empty="No withdrawals."
+        history={detail.withdrawals}
+        onLoadMore={state.act(() => state.loadMore('withdrawals'))}
+      >
+        {detail.withdrawals.items.map((w) => (
           <Line
             key={w.id}
             left={`${formatWhen(w.createdAt)}  ${formatAmount(w.amount)}`}
@@ -254,16 +323,34 @@ function MemberDetailView({ state, detail }: { state: MembersPageState; detail: 
   );
 }
 
-function Section(props: { title: string; empty: string; children: ReactNode[] }) {
+/** A list of the member's; with a history, its count beside the title and "Load more" below. */
+function Section(props: {
+  title: string;
+  empty: string;
+  history?: RequestHistory<unknown>;
+  onLoadMore?: () => void;
+  children: ReactNode[];
+}) {
+  const { history, onLoadMore } = props;
   return (
     <Box component="section" aria-label={props.title} sx={{ mt: 2.5 }}>
-      <Box component="h3" sx={{ m: 0, mb: 1, fontSize: 16, fontWeight: 600 }}>
-        {props.title}
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, mb: 1, flexWrap: 'wrap' }}>
+        <Box component="h3" sx={{ m: 0, fontSize: 16, fontWeight: 600 }}>
+          {props.title}
+        </Box>
+        {history && history.total > 0 && (
+          <Box sx={{ color: '#B0B0B0', fontSize: 14 }}>
+            {queueCountText(history.items.length, history.total, 'in all')}
+          </Box>
+        )}
       </Box>
       {props.children.length === 0 ? (
         <Box sx={{ color: '#B0B0B0', fontSize: 14 }}>{props.empty}</Box>
       ) : (
         props.children
+      )}
+      {history && onLoadMore && history.items.length < history.total && (
+        <LoadMoreButton loading={history.loading} onClick={onLoadMore} />
       )}
     </Box>
   );

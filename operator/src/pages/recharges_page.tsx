@@ -5,6 +5,7 @@ import { useOperatorApi } from '../console_context';
 import { formatAmount, formatWhen, readRechargeRequest, type RechargeRequest } from '../records';
 import { memberFacts } from '../widgets/member_facts';
 import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
+import { LoadMoreButton, QueueCount, queueCountText } from '../widgets/queue_window';
 import {
   AmountHeading,
   ApproveButton,
@@ -61,7 +62,7 @@ export class RechargesPageState extends ReviewPageState<RechargeRequest> {
 
 export function RechargesPage() {
   const state = useScreenState(RechargesPageState, useOperatorApi());
-  const { entries, listError, members } = state.view;
+  const { entries, listError, members, total, loadingMore } = state.view;
   return (
     <PageFrame
       testId="RechargesPage"
@@ -74,6 +75,9 @@ export function RechargesPage() {
         loading="Loading recharges"
         empty="No pending recharges."
       />
+      {entries !== null && entries.length > 0 && (
+        <QueueCount shown={entries.length} total={total} what="pending" />
+      )}
       {entries?.map((r) => {
         const busy = state.isBusy(r.id);
         return (
@@ -119,6 +123,13 @@ export function RechargesPage() {
           </ReviewCard>
         );
       })}
+      {state.canLoadMore || loadingMore ? (
+        <LoadMoreButton
+          caption={queueCountText(entries?.length ?? 0, total, 'pending')}
+          loading={loadingMore}
+          onClick={() => state.loadMore()}
+        />
+      ) : null}
     </PageFrame>
   );
 }

@@ -9,6 +9,7 @@ import { useOperatorApi } from '../console_context';
 import { formatWhen, readReviewedSubmission, type ReviewedSubmission } from '../records';
 import { memberFacts } from '../widgets/member_facts';
 import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
+import { LoadMoreButton, QueueCount, queueCountText } from '../widgets/queue_window';
 import { ProofPicture, RejectButton, ReviewCard } from '../widgets/review_card';
 import { ReviewPageState } from './review_state';
 
@@ -68,7 +69,7 @@ export class SubmissionsPageState extends ReviewPageState<ReviewedSubmission> {
 
 export function SubmissionsPage() {
   const state = useScreenState(SubmissionsPageState, useOperatorApi());
-  const { entries, listError, members } = state.view;
+  const { entries, listError, members, total, loadingMore } = state.view;
   return (
     <PageFrame
       testId="SubmissionsPage"
@@ -91,6 +92,9 @@ export function SubmissionsPage() {
         loading="Loading submissions"
         empty="No submissions on this day."
       />
+      {entries !== null && entries.length > 0 && (
+        <QueueCount shown={entries.length} total={total} what="on this day" />
+      )}
       {entries?.map((s) => {
         const declined = s.status === SUBMISSION_DECLINED;
         return (
@@ -134,6 +138,13 @@ export function SubmissionsPage() {
           </ReviewCard>
         );
       })}
+      {state.canLoadMore || loadingMore ? (
+        <LoadMoreButton
+          caption={queueCountText(entries?.length ?? 0, total, 'on this day')}
+          loading={loadingMore}
+          onClick={() => state.loadMore()}
+        />
+      ) : null}
     </PageFrame>
   );
 }

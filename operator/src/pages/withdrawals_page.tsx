@@ -11,6 +11,7 @@ import {
 } from '../records';
 import { memberFacts } from '../widgets/member_facts';
 import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
+import { LoadMoreButton, QueueCount, queueCountText } from '../widgets/queue_window';
 import { AmountHeading, ApproveButton, RejectButton, ReviewCard } from '../widgets/review_card';
 import { ReviewPageState } from './review_state';
 
@@ -63,7 +64,7 @@ export class WithdrawalsPageState extends ReviewPageState<WithdrawalRequest> {
 
 export function WithdrawalsPage() {
   const state = useScreenState(WithdrawalsPageState, useOperatorApi());
-  const { entries, listError, members } = state.view;
+  const { entries, listError, members, total, loadingMore } = state.view;
   return (
     <PageFrame
       testId="WithdrawalsPage"
@@ -76,6 +77,9 @@ export function WithdrawalsPage() {
         loading="Loading withdrawals"
         empty="No pending withdrawals."
       />
+      {entries !== null && entries.length > 0 && (
+        <QueueCount shown={entries.length} total={total} what="pending" />
+      )}
       {entries?.map((w) => {
         const busy = state.isBusy(w.id);
         const member = members[w.userId];
@@ -118,6 +122,13 @@ export function WithdrawalsPage() {
           </ReviewCard>
         );
       })}
+      {state.canLoadMore || loadingMore ? (
+        <LoadMoreButton
+          caption={queueCountText(entries?.length ?? 0, total, 'pending')}
+          loading={loadingMore}
+          onClick={() => state.loadMore()}
+        />
+      ) : null}
     </PageFrame>
   );
 }

@@ -1,6 +1,6 @@
 import type { RequestingMember } from '../records';
 import { formatAmount } from '../records';
-import type { MemberSummary } from '../pages/review_state';
+import type { MemberSummary } from '../../../protocol/operator';
 
 /** Name, e-mail and phone as filed (else as the member's document holds them now), and the balance. */
 export function memberFacts(

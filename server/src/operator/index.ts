@@ -9,6 +9,7 @@ import { CONSOLE_CONTENT_POLICY } from '../content_policy';
 import type { Db } from '../db';
 import type { StoreModule } from '../store';
 import { createOperatorActions } from './actions';
+import { createMemberSummaries } from './member_summaries';
 import { registerOperatorRoutes } from './routes';
 
 export const CONSOLE_PREFIX = '/operator';
@@ -35,7 +36,7 @@ export async function registerOperatorConsole(
   o: OperatorConsoleOptions,
 ): Promise<void> {
   const actions = createOperatorActions({ db: o.db, auth: o.auth, store: o.store, now: o.now });
-  registerOperatorRoutes(app, o.auth, actions);
+  registerOperatorRoutes(app, o.auth, actions, createMemberSummaries(o.store));
 
   const dir = o.clientDir;
   if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) return;

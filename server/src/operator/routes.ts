@@ -6,6 +6,7 @@ import type { Principal } from '../auth/principal';
 import { storeError } from '../errors';
 import { OPERATOR_API, type OperatorLogEntryWire } from '../../../protocol/operator';
 import { OperatorActionError, type OperatorActions, type OperatorLogEntry } from './actions';
+import type { MemberSummaries } from './member_summaries';
 
 function operatorOf(auth: AuthModule, req: FastifyRequest): Principal {
   const p = auth.authenticateRequest(req);
@@ -54,6 +55,7 @@ export function registerOperatorRoutes(
   app: FastifyInstance,
   auth: AuthModule,
   actions: OperatorActions,
+  summaries: MemberSummaries,
 ): void {
   app.register(async (scope) => {
     // Refusals of an action travel like the store's own errors, with their code.
@@ -104,6 +106,9 @@ export function registerOperatorRoutes(
     });
     post(OPERATOR_API.findMembers, async (_actor, b) => ({
       members: actions.findMembers(b.query),
+    }));
+    post(OPERATOR_API.memberSummaries, async (_actor, b) => ({
+      members: summaries.read(b.uids),
     }));
 
     scope.post(OPERATOR_API.setMemberDisabled, async (req) => {
