@@ -72,8 +72,22 @@ export type ClientMessage =
   | { t: 'sub'; id: number; query: QueryDescriptor }
   | { t: 'unsub'; id: number };
 
-/** Server to client. "snap" carries the complete current result of subscription id. */
+/**
+ * One step from a live result to the next. A client applies a message's steps in order, each
+ * to the list the step before left: "removed" takes out the document at oldIndex, "added" puts
+ * one in at newIndex, "modified" does both (newIndex counts in the list without it).
+ */
+export type ResultChangeWire =
+  | { type: 'added'; newIndex: number; doc: DocumentWire }
+  | { type: 'modified'; oldIndex: number; newIndex: number; doc: DocumentWire }
+  | { type: 'removed'; oldIndex: number; id: string };
+
+/**
+ * Server to client. "snap" carries the complete current result of subscription id: always the
+ * first answer of a subscription; every later one is a "changes" to the result last had.
+ */
 export type ServerMessage =
   | { t: 'ready'; uid: string | null }
   | { t: 'snap'; id: number; docs: DocumentWire[] }
+  | { t: 'changes'; id: number; changes: ResultChangeWire[] }
   | { t: 'err'; id: number | null; code: string; message: string };

@@ -110,9 +110,9 @@ const MIGRATIONS: (string | ((db: Db) => void))[] = [
 
 /**
  * Opens (creating when needed) the database in dataDir. Members' money lives here, so a
- * commit is synced to disk before it is answered: WAL with synchronous=FULL. A folder or file
- * this process may not write is refused here, with a message saying which, rather than
- * opened for reading only and failing at the first write.
+ * commit is synced to disk before it is answered: the store syncs the write-ahead log itself
+ * (store/wal_sync.ts). A folder or file this process may not write is refused here, with a
+ * message saying which, rather than opened for reading only and failing at the first write.
  */
 export function openDatabase(dataDir: string): Db {
   const file = path.join(dataDir, DATABASE_FILE);
@@ -125,7 +125,13 @@ export function openDatabase(dataDir: string): Db {
   }
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    // A commit is written to the log without waiting for the disk; the store syncs the log on
+    // libuv's threads before it answers, and checkpoints run on a thread of their own, so the
+    // main thread never waits on the disk (store/wal_sync.ts, store/checkpointer.ts).
+    db.pragma('synchronous = NORMAL');
+    db.pragma('wal_autocheckpoint = 0');
+    // After a checkpoint the log is cut back to this size rather than kept at its largest.
+    db.pragma('journal_size_limit = 67108864');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     // Reads go through the operating system's page cache instead of copying every page into

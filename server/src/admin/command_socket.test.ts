@@ -76,7 +76,10 @@ describe('commands reach the running server', () => {
       code: 0,
       stdout: `Balance of ${MEMBER_EMAIL}: Rs. 100 -> Rs. 150\n`,
     });
-    expect(await live.next()).toMatchObject({ t: 'snap', docs: [{ data: { totalBalance: 150 } }] });
+    expect(await live.next()).toMatchObject({
+      t: 'changes',
+      changes: [{ type: 'modified', doc: { data: { totalBalance: 150 } } }],
+    });
     expect(f.log().at(-1)).toMatchObject({
       actor: 'cli:alice',
       action: 'credit',

@@ -9,6 +9,7 @@ import type { Mailer } from './mailer';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import type { Principal } from './principal';
 import { newToken, newUid, sha256 } from './secrets';
+import { syncToDisk } from '../store/wal_sync';
 import { SessionCache } from './session_cache';
 import { SignInGuard } from './sign_in_guard';
 import { WindowLimit } from './throttle';
@@ -279,6 +280,8 @@ export function createAuth(o: AuthOptions): AuthModule {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse();
       throw e;
     }
+    // Answered as created only once it is on disk, like every committed write.
+    await syncToDisk(db);
     log.info(`Account ${uid} created (${role})`);
     return uid;
   }
@@ -426,6 +429,7 @@ export function createAuth(o: AuthOptions): AuthModule {
         devices.forgetAllBut(session.uid, deviceId);
       })();
       sessionsChanged(session.uid, session.tokenHash);
+      await syncToDisk(db);
       log.info(`Account ${session.uid} changed its password`);
     },
 
@@ -521,6 +525,7 @@ export function createAuth(o: AuthOptions): AuthModule {
       })();
       sessionsChanged(uid);
       guard.accountRecovered(q.accountByUid.get(uid)?.email ?? '');
+      await syncToDisk(db);
       log.info(`Account ${uid} set a new password through a reset link`);
     },
 
@@ -569,6 +574,7 @@ export function createAuth(o: AuthOptions): AuthModule {
         devices.forgetAll(uid);
       })();
       sessionsChanged(uid);
+      await syncToDisk(db);
       log.info(`Account ${uid} was given a new password by an operator`);
     },
 

@@ -1,6 +1,7 @@
-// Group commit: batches that arrive together share one SQLite transaction and so one fsync.
-// Each batch runs in its own savepoint, so a refused one rolls back alone; every promise is
-// settled only after COMMIT has returned, so "done" means "on disk".
+// Group commit: batches that arrive together share one SQLite transaction. Each batch runs in
+// its own savepoint, so a refused one rolls back alone. COMMIT does not wait for the disk; every
+// promise is settled only once the commit is synced (`durable`), so "done" means "on disk",
+// while the next group is already being judged and committed.
 import type { Db } from '../db';
 import { ApiError, storeError } from '../errors';
 import type { Logger } from '../log';
@@ -27,6 +28,11 @@ export interface CommitQueueOptions<T, R> {
   maxGroup?: number;
   /** Without one, every COMMIT that returns counts as stored. */
   storage?: StorageGuard;
+  /**
+   * Resolves once what was committed before the call is on disk; rejects when syncing failed.
+   * Without it, a COMMIT that returns counts as on disk (the connection syncs by itself).
+   */
+  durable?: () => Promise<void>;
 }
 
 interface Pending<T, R> {
@@ -41,6 +47,8 @@ export class CommitQueue<T, R> {
   private closed = false;
   /** Transactions committed so far: one per group, however many batches it held. */
   groups = 0;
+  /** Groups are answered and published in the order they committed. */
+  private answered: Promise<void> = Promise.resolve();
   private readonly maxGroup: number;
   private readonly savepoint;
   private readonly release;
@@ -61,10 +69,11 @@ export class CommitQueue<T, R> {
     });
   }
 
-  /** Commits everything queued, then refuses new batches. */
+  /** Commits everything queued, then refuses new batches; resolves once all are answered. */
   async close(): Promise<void> {
     this.closed = true;
     while (this.queue.length > 0) this.drain();
+    await this.answered;
   }
 
   private drain(): void {
@@ -145,6 +154,30 @@ export class CommitQueue<T, R> {
       return refuseAll(e);
     }
     this.groups++;
+    const synced = this.o.durable?.() ?? Promise.resolve();
+    this.answered = this.answered.then(() =>
+      synced.then(
+        () => this.answer(group, outcomes),
+        (e: Error) => {
+          // Committed, but not known to be on disk: answered as not stored, and writes stop.
+          const fault = Object.assign(new Error(`Syncing the log failed: ${e.message}`), {
+            code: 'SQLITE_IOERR_FSYNC',
+          });
+          log.error(fault.message);
+          refuseAll(
+            storage?.noteFailure(fault)
+              ? storage.refusal()
+              : storeError('unavailable', 'The write could not be stored.'),
+          );
+        },
+      ),
+    );
+  }
+
+  private answer(
+    group: Pending<T, R>[],
+    outcomes: ({ ok: true; result: R } | { ok: false; error: unknown })[],
+  ): void {
     const results: R[] = [];
     group.forEach((p, i) => {
       const o = outcomes[i];
@@ -158,7 +191,7 @@ export class CommitQueue<T, R> {
     try {
       this.o.committed(results);
     } catch (e) {
-      log.error(`After-commit listener failed: ${(e as Error).message}`);
+      this.o.log.error(`After-commit listener failed: ${(e as Error).message}`);
     }
   }
 

@@ -20,11 +20,13 @@ import { WindowLimit } from '../auth/throttle';
 import { createMemberZoneBook } from '../rules/member_zones';
 import { createUploadedFileReader } from '../rules/uploaded_files';
 import { createFileUseMarker } from '../files/file_uses';
+import { Checkpointer } from './checkpointer';
 import { CommitQueue, type StorageGuard } from './commit_queue';
 import { applyWrite, encodeDocument } from './documents';
 import { declaredIndexes, loadIndexFile, openIndexes } from './indexes';
-import { LiveQueries, type DocumentChange } from './live';
-import { planQuery, type Plan } from './planner';
+import { LiveQueries, type DocumentChange, type LiveListener } from './live';
+import { planQuery, type Cursor, type Plan } from './planner';
+import { walSyncOf, type SyncFile } from './wal_sync';
 
 export interface StoreModule {
   /** Read rules applied. */
@@ -46,18 +48,20 @@ export interface StoreModule {
   /** All writes or none; resolves once they are on disk. */
   commit(p: Principal | null, writes: WriteOp[], options?: CommitOptions): Promise<void>;
   /**
-   * A live query: the result now and after every change to it. `encoded` is the result as
-   * JSON, made once for every listener of the same query.
+   * A live query: the whole result first, then the steps of each change to it, each encoded
+   * once for every listener of the same query. Read rules judged here, once.
    */
-  subscribe(
-    p: Principal | null,
-    q: QueryDescriptor,
-    onResult: (docs: DocumentWire[], encoded: string) => void,
-    onError: (e: ApiError) => void,
-  ): () => void;
+  subscribe(p: Principal | null, q: QueryDescriptor, listener: LiveListener): () => void;
   /** How a query would run. */
   explain(q: QueryDescriptor): QueryPlanInfo;
-  stats(): { commitGroups: number; liveQueries: number; liveEvaluations: number };
+  stats(): {
+    commitGroups: number;
+    liveQueries: number;
+    /** Live queries run whole: once per distinct query subscribed, never on a commit. */
+    liveEvaluations: number;
+    /** Reads that filled a live window after its last document. */
+    liveRefills: number;
+  };
   /** The limits in force, defaults filled in. */
   readonly limits: StoreLimits;
   /** Commits what is queued, ends live queries, refuses new writes. */
@@ -98,6 +102,8 @@ export interface StoreOptions {
   limits?: Partial<StoreLimits>;
   /** Refuses commits while the database cannot be written; without it COMMIT is trusted. */
   storage?: StorageGuard;
+  /** How the write-ahead log is synced; fdatasync unless a test needs to hold the disk back. */
+  syncFile?: SyncFile;
 }
 
 export interface StoreLimits {
@@ -138,6 +144,9 @@ interface Slot {
 }
 
 const NO_LIMIT = -1;
+/** The log is copied into the database once it holds this much: a few seconds of busy writes. */
+const CHECKPOINT_AFTER_BYTES = 16 * 1024 * 1024;
+const BACKGROUND_SYNC_MS = 100;
 
 export function createStore(o: StoreOptions): StoreModule {
   const { db, log } = o;
@@ -148,6 +157,7 @@ export function createStore(o: StoreOptions): StoreModule {
   const reader = {
     get: readDoc,
     query: execute,
+    count,
     uploadedFile: createUploadedFileReader(db),
     memberZones: createMemberZoneBook(db),
   };
@@ -156,6 +166,9 @@ export function createStore(o: StoreOptions): StoreModule {
   const sql = {
     get: db.prepare('SELECT data FROM docs WHERE collection = ? AND id = ?').pluck(),
     ids: db.prepare('SELECT id, data FROM docs WHERE collection = ? ORDER BY id LIMIT ?'),
+    idsAfter: db.prepare(
+      'SELECT id, data FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    ),
     countAll: db.prepare('SELECT COUNT(*) FROM docs WHERE collection = ?').pluck(),
     countRange: db
       .prepare('SELECT COUNT(*) FROM index_entries WHERE index_id = ? AND key >= ? AND key < ?')
@@ -191,8 +204,8 @@ export function createStore(o: StoreOptions): StoreModule {
   type ServedPlan = Extract<Plan, { kind: 'empty' | 'ids' | 'index' }>;
 
   /** How the query runs; a query no declared index serves is refused, never scanned. */
-  function servedPlan(q: QueryDescriptor): ServedPlan {
-    const plan = planQuery(q, indexes.forCollection(q.collection));
+  function servedPlan(q: QueryDescriptor, after?: Cursor): ServedPlan {
+    const plan = planQuery(q, indexes.forCollection(q.collection), after);
     if (plan.kind === 'invalid') throw storeError('invalid-argument', plan.reason);
     if (plan.kind === 'unindexed')
       throw storeError(
@@ -202,13 +215,18 @@ export function createStore(o: StoreOptions): StoreModule {
     return plan;
   }
 
-  function execute(q: QueryDescriptor): DocumentWire[] {
-    const plan = servedPlan(q);
+  /** With `after`, only the documents that follow it in the query's order. */
+  function execute(q: QueryDescriptor, after?: Cursor): DocumentWire[] {
+    const plan = servedPlan(q, after);
     switch (plan.kind) {
       case 'empty':
         return [];
       case 'ids':
-        return toDocs(sql.ids.all(q.collection, plan.limit ?? NO_LIMIT));
+        return toDocs(
+          plan.afterId === undefined
+            ? sql.ids.all(q.collection, plan.limit ?? NO_LIMIT)
+            : sql.idsAfter.all(q.collection, plan.afterId, plan.limit ?? NO_LIMIT),
+        );
       case 'index':
         return toDocs(
           (plan.reverse ? sql.backward : sql.forward).all(
@@ -317,7 +335,7 @@ export function createStore(o: StoreOptions): StoreModule {
       if (current === null) sql.remove.run(collection, id);
       else sql.upsert.run(collection, id, texts.get(slot)!, nowMicros, nowMicros);
       indexes.update(collection, id, original, current);
-      changes.push({ collection, id, before: original, after: current });
+      changes.push({ collection, id, before: original, after: current, at: nowMicros });
     }
     // After the rules, which judge a proof by the uses recorded before this batch.
     markFileUses(changes);
@@ -325,7 +343,29 @@ export function createStore(o: StoreOptions): StoreModule {
     return changes;
   }
 
-  const live = new LiveQueries(evaluate, log);
+  // Reads on this connection see every commit made so far, published or still syncing.
+  const live = new LiveQueries({ read: execute, seenUpTo: () => lastMicros }, log);
+  // Commits are synced off the main thread, and the log is copied into the database file on a
+  // thread of its own once it has grown, so no request waits on the disk.
+  const wal = walSyncOf(db, o.syncFile);
+  const checkpointer = new Checkpointer({ file: db.name, log });
+  const durable = async () => {
+    await wal.flush();
+    if (wal.size() > CHECKPOINT_AFTER_BYTES) checkpointer.request();
+  };
+  // Writes made beside the store's commits (a session opened, an account disabled) reach the
+  // disk within this long even when no commit follows them.
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  let changesSynced = changes.get() as number;
+  const flusher = setInterval(() => {
+    // A test may close the connection under a store it never closed.
+    if (!db.open) return;
+    const now = changes.get() as number;
+    if (now === changesSynced) return;
+    changesSynced = now;
+    wal.flush().catch((e: Error) => log.error(`Syncing the log failed: ${e.message}`));
+  }, BACKGROUND_SYNC_MS);
+  flusher.unref();
   const queue = new CommitQueue<Batch, DocumentChange[]>({
     db,
     log,
@@ -333,6 +373,7 @@ export function createStore(o: StoreOptions): StoreModule {
     committed: (results) => live.publish(results.flat()),
     maxGroup: o.maxGroup,
     storage: o.storage,
+    durable,
   });
 
   const closeListeners: (() => void)[] = [];
@@ -372,18 +413,17 @@ export function createStore(o: StoreOptions): StoreModule {
         utcOffsetMinutes: options?.utcOffsetMinutes,
       });
     },
-    subscribe(p, q, onResult, onError) {
-      let view: QueryAccess;
+    subscribe(p, q, listener) {
       try {
-        view = readAccess(p, q);
-        // A look-up kept open would tell its asker the moment a number is registered, uncounted.
-        if (isLookup(view))
+        // A look-up kept open would tell its asker the moment a number is registered, uncounted;
+        // so every live result is the full view.
+        if (isLookup(readAccess(p, q)))
           throw storeError('permission-denied', 'Look-ups are answered as one-time reads only.');
       } catch (e) {
-        queueMicrotask(() => onError(e as ApiError));
+        queueMicrotask(() => listener.onError(e as ApiError));
         return () => {};
       }
-      return live.subscribe(q, view, { onResult, onError });
+      return live.subscribe(q, listener);
     },
     explain(q) {
       const plan = planQuery(q, indexes.forCollection(q.collection));
@@ -397,9 +437,14 @@ export function createStore(o: StoreOptions): StoreModule {
       commitGroups: queue.groups,
       liveQueries: live.size,
       liveEvaluations: live.evaluations,
+      liveRefills: live.refills,
     }),
     async close() {
       await queue.close();
+      clearInterval(flusher);
+      await wal.flush();
+      await checkpointer.close();
+      wal.close();
       live.closeAll(storeError('unavailable', 'The store has closed.'));
       for (const f of closeListeners.splice(0)) {
         try {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../auth/principal';
+import { applyResultChanges } from '../../../app/src/services/local/live_connection';
 import type { DocumentWire } from '../../../protocol/api';
 import type { QueryDescriptor } from '../../../protocol/query';
 import type { WireMap } from '../../../protocol/values';
@@ -21,20 +22,30 @@ const put = (collection: string, id: string, data: WireMap): WriteOp => ({
 });
 const commit = (...w: WriteOp[]) => t.store.commit(SYSTEM, w);
 
-/** Subscribes and records every result (as ids) and error. */
+/**
+ * Subscribes and records every result (as ids, the changes applied as a client does), each
+ * text the listener was handed (the snapshot's, then the changes'), and every error.
+ */
 function watch(q: QueryDescriptor, p = SYSTEM) {
   const results: string[][] = [];
   const encoded: string[] = [];
   const errors: string[] = [];
-  const stop = t.store.subscribe(
-    p,
-    q,
-    (docs: DocumentWire[], json: string) => {
+  let docs: DocumentWire[] = [];
+  const stop = t.store.subscribe(p, q, {
+    onSnapshot: (all, json) => {
+      docs = [...all];
       results.push(docs.map((d) => d.id));
       encoded.push(json);
     },
-    (e) => errors.push(e.code),
-  );
+    onChanges: (changes, json) => {
+      const next = applyResultChanges(docs, changes);
+      if (next === null) throw new Error(`Changes that do not apply: ${json}`);
+      docs = next;
+      results.push(docs.map((d) => d.id));
+      encoded.push(json);
+    },
+    onError: (e) => errors.push(e.code),
+  });
   return { results, encoded, errors, stop };
 }
 
@@ -67,9 +78,14 @@ describe('live queries', () => {
       data: { status: 'Approved' },
     });
     expect(w.results).toEqual([['a'], ['a', 'b'], ['b']]);
-    expect(JSON.parse(w.encoded[2])).toEqual([
-      { id: 'b', data: { userId: 'u1', status: 'Declined', submittedAt: ts(2000) } },
+    expect(JSON.parse(w.encoded[1])).toEqual([
+      {
+        type: 'added',
+        newIndex: 1,
+        doc: { id: 'b', data: { userId: 'u1', status: 'Declined', submittedAt: ts(2000) } },
+      },
     ]);
+    expect(JSON.parse(w.encoded[2])).toEqual([{ type: 'removed', oldIndex: 0, id: 'a' }]);
 
     w.stop();
     await commit(sub('c', 'u1', 'Declined'));
@@ -87,19 +103,20 @@ describe('live queries', () => {
       put('packages', 'p', { price: 1 }),
     );
     expect(t.store.stats().liveEvaluations).toBe(runs);
-    // A change that matches the filters but leaves the result as it was: re-run, no notice.
+    // A change the filters do not admit: no notice.
     await commit(
       put('user_submissions', 'z', { userId: 'u1', status: 'Declined', submittedAt: ts(5) }),
     );
     expect(w.results).toEqual([[]]);
   });
 
-  it('evaluates identical queries once and hands every listener the same encoded result', async () => {
+  it('evaluates identical queries once and hands every listener the same encoded change', async () => {
     const listeners = Array.from({ length: 20 }, () => watch(declinedToday('u1')));
     await tick();
-    const runs = t.store.stats().liveEvaluations;
+    expect(t.store.stats().liveEvaluations).toBe(1);
     await commit(sub('a', 'u1', 'Declined'));
-    expect(t.store.stats().liveEvaluations).toBe(runs + 1);
+    // A commit runs no query: the change itself says where the document goes.
+    expect(t.store.stats().liveEvaluations).toBe(1);
     expect(t.store.stats().liveQueries).toBe(1);
     for (const l of listeners) expect(l.results).toEqual([[], ['a']]);
     expect(new Set(listeners.map((l) => l.encoded[1])).size).toBe(1);

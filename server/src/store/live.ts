@@ -1,33 +1,91 @@
-// Live queries. Identical queries (same text, same view) share one evaluation and one encoded
-// result; after a commit only the queries whose filters a changed document meets (before or
-// after the change) are re-run, and listeners hear only results that differ.
-import type { DocumentWire } from '../../../protocol/api';
-import { matchesQuery, queryKey, type QueryDescriptor } from '../../../protocol/query';
+// Live queries by change. Each query (identical ones share one) keeps its result; a commit
+// hands it only the documents the commit changed, and each of them enters, leaves, moves or is
+// modified in place. A limited window that loses documents reads the next ones from its index
+// after its last, never the whole query again. Listeners get the first result whole and every
+// later one as the steps from the result before, encoded once for all of them.
+import type { DocumentWire, ResultChangeWire } from '../../../protocol/api';
+import {
+  compareInQueryOrder,
+  matchesQuery,
+  queryKey,
+  type QueryDescriptor,
+} from '../../../protocol/query';
 import type { WireMap } from '../../../protocol/values';
 import { ApiError, storeError } from '../errors';
 import type { Logger } from '../log';
-import { encodeValue } from './order_key';
 import { readField } from './indexes';
+import { encodeValue } from './order_key';
+import { effectiveOrder } from './planner';
 
 export interface DocumentChange {
   collection: string;
   id: string;
   before: WireMap | null;
   after: WireMap | null;
+  /** The commit instant (microseconds) of the batch that made the change. */
+  at: number;
 }
 
 export interface LiveListener {
-  /** `encoded` is JSON.stringify(docs), made once for every listener; docs are shared: read only. */
-  onResult(docs: DocumentWire[], encoded: string): void;
+  /**
+   * The whole result; `encoded` is JSON.stringify(docs), made once for every listener. The
+   * list is the store's own: read it during the call only.
+   */
+  onSnapshot(docs: readonly DocumentWire[], encoded: string): void;
+  /** The steps from the result this listener last heard to the new one; encoded as above. */
+  onChanges(changes: readonly ResultChangeWire[], encoded: string): void;
   onError(e: ApiError): void;
+}
+
+/** Where live queries read from: the store's own query execution. */
+export interface LiveSource {
+  /** The query's documents in its order; with `after`, only those that follow that document. */
+  read(q: QueryDescriptor, after?: DocumentWire): DocumentWire[];
+  /**
+   * The instant of the newest commit that a read now sees. Commits are published only once
+   * synced, so a read may see commits whose changes are published after it.
+   */
+  seenUpTo(): number;
+}
+
+/** A document of a result with the instant its data is known as of. */
+interface Known {
+  doc: DocumentWire;
+  at: number;
+}
+
+/**
+ * A stretch of the query's order (after `from`, up to and with `upTo`; null: without end) read
+ * at one instant: a document not in the result then was not in that stretch then, so a change
+ * committed up to that instant that puts it there is already outdated.
+ */
+interface ReadStretch {
+  from: DocumentWire | null;
+  upTo: DocumentWire | null;
+  at: number;
 }
 
 interface Group {
   key: string;
   query: QueryDescriptor;
-  view: string;
+  /** The query with the order its results come in (its range field's when it names none). */
+  ordered: QueryDescriptor;
+  /** The result, in query order. */
   docs: DocumentWire[];
-  encoded: string;
+  known: Map<string, Known>;
+  /**
+   * Every matching document up to this one (in query order) is in `docs`; past it there may be
+   * more. Null: `docs` holds every matching document.
+   */
+  edge: DocumentWire | null;
+  reads: ReadStretch[];
+  /**
+   * Documents pushed out of a full window whose data was read ahead of what is published, by
+   * the instant read: an older change must not bring them back as they were before.
+   */
+  pushedOut: Map<string, number>;
+  /** JSON of `docs`, made when a listener first needs it after a change. */
+  encoded: string | null;
   subs: Set<Sub>;
   /** The equality filter the group is filed under, if any. */
   eq: { field: string; value: string } | null;
@@ -39,22 +97,32 @@ interface CollectionGroups {
   byField: Map<string, Map<string, Set<Group>>>;
 }
 
-/** One listener's place in a group; `sent` keeps it from hearing one result twice. */
+/** One listener's place in a group; it hears changes only once it has had the whole result. */
 interface Sub {
   listener: LiveListener;
-  sent: string | null;
+  synced: boolean;
 }
 
-export type Evaluate = (q: QueryDescriptor, view: string) => DocumentWire[];
+/** What one publish does to one document, however many batches of the group changed it. */
+interface NetChange {
+  id: string;
+  before: WireMap | null;
+  after: WireMap | null;
+  at: number;
+}
 
 export class LiveQueries {
   private readonly groups = new Map<string, Group>();
   private readonly collections = new Map<string, CollectionGroups>();
-  /** Evaluations run since start; lets tests see that identical queries share one. */
+  /** The newest commit instant published: no later change can be as old. */
+  private publishedUpTo = -Infinity;
+  /** Queries run whole since start (one per new group); commits run none. */
   evaluations = 0;
+  /** Reads after a window's last document, to fill what a commit took out of it. */
+  refills = 0;
 
   constructor(
-    private readonly evaluate: Evaluate,
+    private readonly source: LiveSource,
     private readonly log: Logger,
   ) {}
 
@@ -62,35 +130,24 @@ export class LiveQueries {
     return this.groups.size;
   }
 
-  /** `view` names what the listener may see of the result (its evaluation differs per view). */
-  subscribe(q: QueryDescriptor, view: string, listener: LiveListener): () => void {
-    const key = `${view}\n${queryKey(q)}`;
+  subscribe(q: QueryDescriptor, listener: LiveListener): () => void {
+    const key = queryKey(q);
     let group = this.groups.get(key);
     if (group === undefined) {
-      let docs: DocumentWire[];
       try {
-        docs = this.run(q, view);
+        group = this.open(key, q);
       } catch (e) {
         const err = this.asApiError(e);
         queueMicrotask(() => listener.onError(err));
         return () => {};
       }
-      group = {
-        key,
-        query: q,
-        view,
-        docs,
-        encoded: JSON.stringify(docs),
-        subs: new Set(),
-        eq: null,
-      };
       this.file(group);
     }
     const g = group;
-    const sub: Sub = { listener, sent: null };
+    const sub: Sub = { listener, synced: false };
     g.subs.add(sub);
     queueMicrotask(() => {
-      if (g.subs.has(sub)) this.deliver(sub, g);
+      if (g.subs.has(sub) && !sub.synced) this.sendSnapshot(sub, g);
     });
     return () => {
       if (!g.subs.delete(sub)) return;
@@ -98,25 +155,66 @@ export class LiveQueries {
     };
   }
 
-  /** Re-runs the queries a group of committed changes may have touched. */
+  /** Brings every result a group of committed changes touches up to date, and tells listeners. */
   publish(changes: readonly DocumentChange[]): void {
-    const touched = new Set<Group>();
+    const net = new Map<string, Map<string, NetChange>>();
+    let newest = this.publishedUpTo;
     for (const c of changes) {
-      const cg = this.collections.get(c.collection);
-      if (cg === undefined) continue;
-      for (const image of [c.before, c.after]) {
-        if (image === null) continue;
+      newest = Math.max(newest, c.at);
+      if (!this.collections.has(c.collection)) continue;
+      let ofCollection = net.get(c.collection);
+      if (ofCollection === undefined) {
+        ofCollection = new Map();
+        net.set(c.collection, ofCollection);
+      }
+      const seen = ofCollection.get(c.id);
+      if (seen === undefined) ofCollection.set(c.id, { ...c });
+      else {
+        seen.after = c.after;
+        seen.at = c.at;
+      }
+    }
+
+    const touched = new Map<Group, NetChange[]>();
+    for (const [collection, ofCollection] of net) {
+      const cg = this.collections.get(collection)!;
+      for (const c of ofCollection.values()) {
         const consider = (g: Group) => {
-          if (!touched.has(g) && matchesQuery(image, g.query)) touched.add(g);
+          const list = touched.get(g);
+          if (list?.at(-1) === c) return;
+          if (!g.known.has(c.id) && (c.after === null || !matchesQuery(c.after, g.query))) return;
+          if (list === undefined) touched.set(g, [c]);
+          else list.push(c);
         };
         cg.unfiled.forEach(consider);
         for (const [field, byValue] of cg.byField) {
-          const v = readField(image, field);
-          if (v !== undefined) byValue.get(valueKey(v))?.forEach(consider);
+          for (const image of [c.before, c.after]) {
+            if (image === null) continue;
+            const v = readField(image, field);
+            if (v !== undefined) byValue.get(valueKey(v))?.forEach(consider);
+          }
         }
       }
     }
-    for (const g of touched) this.refresh(g);
+
+    for (const [g, list] of touched) {
+      let steps: ResultChangeWire[];
+      try {
+        steps = this.advance(g, list);
+      } catch (e) {
+        this.unfile(g);
+        this.fail(g, this.asApiError(e));
+        continue;
+      }
+      if (steps.length === 0) continue;
+      g.encoded = null;
+      const encoded = JSON.stringify(steps);
+      for (const sub of [...g.subs]) {
+        if (sub.synced) this.safely(() => sub.listener.onChanges(steps, encoded));
+        else this.sendSnapshot(sub, g);
+      }
+    }
+    this.publishedUpTo = newest;
   }
 
   /** Ends every subscription with an error (the store is closing). */
@@ -127,37 +225,169 @@ export class LiveQueries {
     }
   }
 
-  private refresh(g: Group): void {
-    let docs: DocumentWire[];
-    try {
-      docs = this.run(g.query, g.view);
-    } catch (e) {
-      this.unfile(g);
-      this.fail(g, this.asApiError(e));
-      return;
+  private open(key: string, q: QueryDescriptor): Group {
+    this.evaluations++;
+    const docs = this.source.read(q);
+    const at = this.source.seenUpTo();
+    const full = q.limit !== undefined && q.limit > 0 && docs.length === q.limit;
+    const edge = full ? docs[docs.length - 1] : null;
+    return {
+      key,
+      query: q,
+      ordered: { ...q, orderBy: effectiveOrder(q) },
+      docs,
+      known: new Map(docs.map((doc) => [doc.id, { doc, at }])),
+      edge,
+      reads: [{ from: null, upTo: edge, at }],
+      pushedOut: new Map(),
+      encoded: null,
+      subs: new Set(),
+      eq: null,
+    };
+  }
+
+  /** Applies one publish's changes to a group's result; the steps taken, in order. */
+  private advance(g: Group, changes: readonly NetChange[]): ResultChangeWire[] {
+    const steps: ResultChangeWire[] = [];
+    const limit = g.query.limit;
+    if (limit === 0) return steps;
+    // Stretches read before everything published so far can outdate no change to come.
+    g.reads = g.reads.filter((r) => r.at > this.publishedUpTo);
+    for (const [id, at] of g.pushedOut) if (at <= this.publishedUpTo) g.pushedOut.delete(id);
+
+    // Documents of the result first: what leaves makes room for what enters.
+    const entering: { doc: DocumentWire; at: number }[] = [];
+    for (const c of changes) {
+      const doc = c.after === null ? null : { id: c.id, data: c.after };
+      const known = g.known.get(c.id);
+      if (known === undefined) {
+        if (doc !== null && matchesQuery(doc.data, g.query)) entering.push({ doc, at: c.at });
+        continue;
+      }
+      // A read after this commit had the document as it is now or later.
+      if (c.at <= known.at) continue;
+      const oldIndex = this.indexOf(g, known.doc);
+      if (doc === null || !matchesQuery(doc.data, g.query) || !this.withinEdge(g, doc)) {
+        g.docs.splice(oldIndex, 1);
+        g.known.delete(c.id);
+        steps.push({ type: 'removed', oldIndex, id: c.id });
+        continue;
+      }
+      if (JSON.stringify(known.doc.data) === JSON.stringify(doc.data)) {
+        known.at = c.at;
+        continue;
+      }
+      g.docs.splice(oldIndex, 1);
+      const newIndex = this.insertionPoint(g, doc);
+      g.docs.splice(newIndex, 0, doc);
+      g.known.set(doc.id, { doc, at: c.at });
+      steps.push({ type: 'modified', oldIndex, newIndex, doc });
     }
-    const encoded = JSON.stringify(docs);
-    if (encoded === g.encoded) return;
-    g.docs = docs;
-    g.encoded = encoded;
-    for (const sub of [...g.subs]) this.deliver(sub, g);
+
+    for (const { doc, at } of entering) {
+      if (!this.withinEdge(g, doc) || this.outdated(g, doc, at)) continue;
+      const newIndex = this.insertionPoint(g, doc);
+      if (limit !== undefined && newIndex >= limit) {
+        // Past the end of a full window: the window is complete only up to its last now.
+        g.edge = g.docs[limit - 1];
+        continue;
+      }
+      g.docs.splice(newIndex, 0, doc);
+      g.known.set(doc.id, { doc, at });
+      steps.push({ type: 'added', newIndex, doc });
+      if (limit !== undefined && g.docs.length > limit) {
+        const last = g.docs.pop()!;
+        const lastAt = g.known.get(last.id)!.at;
+        if (lastAt > this.publishedUpTo) g.pushedOut.set(last.id, lastAt);
+        g.known.delete(last.id);
+        steps.push({ type: 'removed', oldIndex: limit, id: last.id });
+        g.edge = g.docs[limit - 1];
+      }
+    }
+
+    this.refill(g, steps);
+    return steps;
+  }
+
+  /** Fills a window that lost documents with those after its edge, read through its index. */
+  private refill(g: Group, steps: ResultChangeWire[]): void {
+    const limit = g.query.limit;
+    while (limit !== undefined && g.edge !== null && g.docs.length < limit) {
+      const wanted = limit - g.docs.length;
+      this.refills++;
+      const rows = this.source.read({ ...g.query, limit: wanted }, g.edge);
+      const at = this.source.seenUpTo();
+      const from = g.edge;
+      for (const doc of rows) {
+        const known = g.known.get(doc.id);
+        if (known !== undefined) {
+          // Read ahead of its change's publication, which moved it past the edge: as read.
+          const oldIndex = this.indexOf(g, known.doc);
+          g.docs.splice(oldIndex, 1);
+          g.docs.push(doc);
+          steps.push({ type: 'modified', oldIndex, newIndex: g.docs.length - 1, doc });
+        } else {
+          g.docs.push(doc);
+          steps.push({ type: 'added', newIndex: g.docs.length - 1, doc });
+        }
+        g.known.set(doc.id, { doc, at });
+      }
+      g.edge = rows.length < wanted ? null : rows[rows.length - 1];
+      // A read that did not move past its cursor would be asked again without end.
+      if (g.edge !== null && this.compare(g, g.edge, from) <= 0)
+        throw new Error('A live window read did not move past its last document.');
+      g.reads.push({ from, upTo: g.edge, at });
+    }
+  }
+
+  /** Whether the result had the document as of the change's commit or later, elsewhere. */
+  private outdated(g: Group, doc: DocumentWire, at: number): boolean {
+    if ((g.pushedOut.get(doc.id) ?? -Infinity) >= at) return true;
+    return g.reads.some(
+      (r) =>
+        r.at >= at &&
+        (r.from === null || this.compare(g, doc, r.from) > 0) &&
+        (r.upTo === null || this.compare(g, doc, r.upTo) <= 0),
+    );
+  }
+
+  private withinEdge(g: Group, doc: DocumentWire): boolean {
+    return g.edge === null || this.compare(g, doc, g.edge) <= 0;
+  }
+
+  private compare(g: Group, a: DocumentWire, b: DocumentWire): number {
+    return compareInQueryOrder(g.ordered, a, b);
+  }
+
+  /** The first position whose document does not sort before `doc`. */
+  private insertionPoint(g: Group, doc: DocumentWire): number {
+    let lo = 0;
+    let hi = g.docs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(g, g.docs[mid], doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private indexOf(g: Group, doc: DocumentWire): number {
+    const at = this.insertionPoint(g, doc);
+    if (g.docs[at] === doc) return at;
+    throw new Error(`Live result lost track of ${doc.id}.`);
+  }
+
+  private sendSnapshot(sub: Sub, g: Group): void {
+    sub.synced = true;
+    g.encoded ??= JSON.stringify(g.docs);
+    const encoded = g.encoded;
+    this.safely(() => sub.listener.onSnapshot(g.docs, encoded));
   }
 
   private fail(g: Group, e: ApiError): void {
     const subs = [...g.subs];
     g.subs.clear();
     for (const sub of subs) this.safely(() => sub.listener.onError(e));
-  }
-
-  private run(q: QueryDescriptor, view: string): DocumentWire[] {
-    this.evaluations++;
-    return this.evaluate(q, view);
-  }
-
-  private deliver(sub: Sub, g: Group): void {
-    if (sub.sent === g.encoded) return;
-    sub.sent = g.encoded;
-    this.safely(() => sub.listener.onResult(g.docs, g.encoded));
   }
 
   private safely(f: () => void): void {

@@ -27,9 +27,9 @@ describe('live queries over WebSocket', () => {
     expect(await c.next()).toEqual({ t: 'snap', id: 7, docs: [] });
     await addTask('t1');
     expect(await c.next()).toEqual({
-      t: 'snap',
+      t: 'changes',
       id: 7,
-      docs: [{ id: 't1', data: { name: 't1' } }],
+      changes: [{ type: 'added', newIndex: 0, doc: { id: 't1', data: { name: 't1' } } }],
     });
     c.send({ t: 'unsub', id: 7 });
     await new Promise((r) => setTimeout(r, 50));
@@ -107,9 +107,11 @@ describe('live queries over WebSocket', () => {
     }
     const before = t.server.store.stats().liveEvaluations;
     await addTask('t3');
-    const snaps = await Promise.all(clients.map((c) => c.next()));
-    expect(t.server.store.stats().liveEvaluations).toBe(before + 1);
-    expect(new Set(snaps.map((s) => JSON.stringify(s))).size).toBe(1);
+    const sent = await Promise.all(clients.map((c) => c.next()));
+    // The commit ran no query: one change, encoded once, to every socket.
+    expect(t.server.store.stats().liveEvaluations).toBe(before);
+    expect(sent[0]).toMatchObject({ t: 'changes', id: 1 });
+    expect(new Set(sent.map((s) => JSON.stringify(s))).size).toBe(1);
     for (const c of clients) c.ws.close();
   });
 

@@ -1,6 +1,7 @@
 // Live queries over one WebSocket per client: "auth" first (or never, signed out), then any
-// number of "sub"/"unsub". Each result goes out as one "snap" text built around the result's
-// JSON, which the store encodes once for every listener of the same query.
+// number of "sub"/"unsub". A subscription's first answer is one "snap" with the whole result,
+// every later one a "changes" with the steps to the new result; each text is built around JSON
+// that the store encodes once for every listener of the same query.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -207,20 +208,20 @@ export function attachLiveQueries(
             if (e instanceof InvalidValueError) return fail(subId, 'invalid-argument', e.message);
             throw e;
           }
-          const prefix = `{"t":"snap","id":${subId},"docs":`;
+          const snapPrefix = `{"t":"snap","id":${subId},"docs":`;
+          const changesPrefix = `{"t":"changes","id":${subId},"changes":`;
           const owner = principal?.uid;
           const forget = () => {
             if (subs.delete(subId) && owner !== undefined) subscriptionsOfMember.add(owner, -1);
           };
-          const stop = store.subscribe(
-            principal,
-            query,
-            (_docs, encoded) => send(prefix + encoded + '}'),
-            (e) => {
+          const stop = store.subscribe(principal, query, {
+            onSnapshot: (_docs, encoded) => send(snapPrefix + encoded + '}'),
+            onChanges: (_changes, encoded) => send(changesPrefix + encoded + '}'),
+            onError: (e) => {
               forget();
               fail(subId, e.code, e.message);
             },
-          );
+          });
           subs.set(subId, stop);
           if (owner !== undefined) subscriptionsOfMember.add(owner);
           return;

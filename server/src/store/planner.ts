@@ -3,13 +3,13 @@
 // member would let any member slow every other one down as the collection grows.
 import type { Filter, Order, QueryDescriptor } from '../../../protocol/query';
 import { compareValues, typeRank } from '../../../protocol/values';
-import type { WireValue } from '../../../protocol/values';
-import type { RegisteredIndex } from './indexes';
+import type { WireMap, WireValue } from '../../../protocol/values';
+import { indexKeyOf, type RegisteredIndex } from './indexes';
 import { AFTER_ALL, encodeIndexKey, tagOf } from './order_key';
 
 export type Plan =
-  /** No filter, no order: documents in id order. */
-  | { kind: 'ids'; limit?: number }
+  /** No filter, no order: documents in id order (after `afterId`, when given). */
+  | { kind: 'ids'; limit?: number; afterId?: string }
   /** Keys from `lower` (inclusive) to `upper` (exclusive), backwards when `reverse`. */
   | {
       kind: 'index';
@@ -45,10 +45,25 @@ export function queryShape(q: QueryDescriptor): string {
   );
 }
 
-export function planQuery(q: QueryDescriptor, indexes: readonly RegisteredIndex[]): Plan {
+/** A result's document from which to read on: the plan covers only what comes after it. */
+export interface Cursor {
+  id: string;
+  data: WireMap;
+}
+
+/**
+ * With `after` (a document of the query's result), the plan reads only the documents that
+ * follow it in the query's order: its index key becomes a tighter bound of the key range.
+ */
+export function planQuery(
+  q: QueryDescriptor,
+  indexes: readonly RegisteredIndex[],
+  after?: Cursor,
+): Plan {
   const limit = q.limit !== undefined ? { limit: q.limit } : {};
   if (q.limit === 0) return { kind: 'empty' };
-  if (q.filters.length === 0 && q.orderBy.length === 0) return { kind: 'ids', ...limit };
+  if (q.filters.length === 0 && q.orderBy.length === 0)
+    return { kind: 'ids', ...limit, ...(after !== undefined ? { afterId: after.id } : {}) };
 
   const equal = new Map<string, WireValue>();
   for (const f of q.filters) {
@@ -90,8 +105,16 @@ export function planQuery(q: QueryDescriptor, indexes: readonly RegisteredIndex[
     );
     const bounds = componentBounds(ranges, tail[0]?.descending ?? false);
     if (bounds === null) return { kind: 'empty' };
-    const lower = Buffer.concat([prefix, bounds.lower]);
-    const upper = Buffer.concat([prefix, bounds.upper]);
+    let lower: Buffer = Buffer.concat([prefix, bounds.lower]);
+    let upper: Buffer = Buffer.concat([prefix, bounds.upper]);
+    if (after !== undefined) {
+      const at = indexKeyOf(ix, after.id, after.data);
+      if (at === null)
+        return { kind: 'invalid', reason: 'The cursor document lacks a field of the index.' };
+      // Keys are distinct, so "key || 00" is the first key after the cursor's own.
+      if (!reverse) lower = maxKey(lower, Buffer.concat([at, Buffer.from([0])]));
+      else upper = minKey(upper, at);
+    }
     if (Buffer.compare(lower, upper) >= 0) return { kind: 'empty' };
     return { kind: 'index', index: ix, lower, upper, reverse, ...limit };
   }
@@ -101,6 +124,9 @@ export function planQuery(q: QueryDescriptor, indexes: readonly RegisteredIndex[
     needs: neededIndex(q, [...equal.keys()], order),
   };
 }
+
+const maxKey = (a: Buffer, b: Buffer) => (Buffer.compare(a, b) >= 0 ? a : b);
+const minKey = (a: Buffer, b: Buffer) => (Buffer.compare(a, b) <= 0 ? a : b);
 
 /** The index a query needs: its equality fields, then its order (the range field's, if none). */
 function neededIndex(q: QueryDescriptor, equalFields: string[], order: Order[]): string {

@@ -302,11 +302,11 @@ describe('queries', () => {
       'equalities and a range in no declared combination',
       q('user_submissions', [
         ['userId', '==', 'u1'],
-        ['taskId', '==', 't1'],
+        ['taskName', '==', 'Watch'],
         ['submittedAt', '>=', ts(T0)],
       ]),
       'failed-precondition',
-      'user_submissions(userId asc, taskId asc, submittedAt asc)',
+      'user_submissions(userId asc, taskName asc, submittedAt asc)',
     ],
     [
       'an order no index holds',

@@ -12,8 +12,13 @@ import type { Session } from './session';
 export type WebSocketFactory = (url: string) => WebSocket;
 
 interface Subscription {
+  /** The server's id for it; a fresh one each time it is asked for anew. */
+  id: number;
   query: QueryDescriptor;
-  onResult: (docs: DocumentWire[]) => void;
+  /** The result as last heard; null until the server's "snap" for the current id. */
+  docs: readonly DocumentWire[] | null;
+  /** Each result is a new list; documents that did not change are the same objects. */
+  onResult: (docs: readonly DocumentWire[]) => void;
   onError: (e: StoreError) => void;
 }
 
@@ -45,13 +50,14 @@ export class LiveConnection {
     onResult: Subscription['onResult'],
     onError: Subscription['onError'],
   ): () => void {
-    const id = this.nextId++;
-    this.subs.set(id, { query, onResult, onError });
-    if (this.ready) this.send({ t: 'sub', id, query });
+    const sub: Subscription = { id: this.nextId++, query, docs: null, onResult, onError };
+    this.subs.set(sub.id, sub);
+    if (this.ready) this.send({ t: 'sub', id: sub.id, query });
     else this.connect();
     return () => {
-      if (!this.subs.delete(id)) return;
-      if (this.ready) this.send({ t: 'unsub', id });
+      if (this.subs.get(sub.id) !== sub) return;
+      this.subs.delete(sub.id);
+      if (this.ready) this.send({ t: 'unsub', id: sub.id });
     };
   }
 
@@ -121,11 +127,32 @@ export class LiveConnection {
       case 'ready':
         this.ready = true;
         this.retryMs = MIN_RETRY_MS;
-        for (const [id, sub] of this.subs) this.send({ t: 'sub', id, query: sub.query });
+        for (const [id, sub] of this.subs) {
+          // A new connection starts every result over with a "snap".
+          sub.docs = null;
+          this.send({ t: 'sub', id, query: sub.query });
+        }
         return;
-      case 'snap':
-        this.subs.get(msg.id)?.onResult(msg.docs);
+      case 'snap': {
+        const sub = this.subs.get(msg.id);
+        if (sub === undefined || !Array.isArray(msg.docs)) return;
+        sub.docs = msg.docs;
+        sub.onResult(msg.docs);
         return;
+      }
+      case 'changes': {
+        const sub = this.subs.get(msg.id);
+        if (sub === undefined) return;
+        const next = sub.docs === null ? null : applyResultChanges(sub.docs, msg.changes);
+        if (next === null) {
+          // Steps that do not fit what we hold would show screens a wrong list: start over.
+          this.resubscribe(sub);
+          return;
+        }
+        sub.docs = next;
+        sub.onResult(next);
+        return;
+      }
       case 'err': {
         // The server going away is not a refusal: the subscription is made again on reconnect.
         if (msg.code === 'unavailable') return;
@@ -146,9 +173,63 @@ export class LiveConnection {
     }
   }
 
+  /** Asks for the subscription anew under a fresh id, so what is in flight for the old is ignored. */
+  private resubscribe(sub: Subscription): void {
+    const old = sub.id;
+    this.subs.delete(old);
+    sub.id = this.nextId++;
+    sub.docs = null;
+    this.subs.set(sub.id, sub);
+    if (this.ready) {
+      this.send({ t: 'unsub', id: old });
+      this.send({ t: 'sub', id: sub.id, query: sub.query });
+    }
+  }
+
   private send(msg: ClientMessage): void {
     if (this.socket && this.socket.readyState === 1) this.socket.send(JSON.stringify(msg));
   }
+}
+
+/**
+ * The result after a "changes" message's steps, applied in order to a copy; null when one does
+ * not fit the list (a position out of range, an id not where the step says, a second copy).
+ */
+export function applyResultChanges(
+  docs: readonly DocumentWire[],
+  changes: unknown,
+): DocumentWire[] | null {
+  if (!Array.isArray(changes)) return null;
+  const list = docs.slice();
+  const ids = new Set(list.map((d) => d.id));
+  const fits = (i: unknown, size: number): i is number =>
+    Number.isSafeInteger(i) && (i as number) >= 0 && (i as number) < size;
+  for (const raw of changes as unknown[]) {
+    if (typeof raw !== 'object' || raw === null) return null;
+    const step = raw as Record<string, unknown>;
+    if (step.type === 'removed' || step.type === 'modified') {
+      const id = step.type === 'removed' ? step.id : documentOf(step.doc)?.id;
+      if (!fits(step.oldIndex, list.length)) return null;
+      const [taken] = list.splice(step.oldIndex, 1);
+      if (taken.id !== id) return null;
+      ids.delete(taken.id);
+    }
+    if (step.type === 'added' || step.type === 'modified') {
+      const doc = documentOf(step.doc);
+      if (doc === null || ids.has(doc.id) || !fits(step.newIndex, list.length + 1)) return null;
+      list.splice(step.newIndex, 0, doc);
+      ids.add(doc.id);
+    } else if (step.type !== 'removed') return null;
+  }
+  return list;
+}
+
+function documentOf(raw: unknown): DocumentWire | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const { id, data } = raw as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof data !== 'object' || data === null || Array.isArray(data))
+    return null;
+  return raw as DocumentWire;
 }
 
 function liveUrl(baseUrl: string): string {

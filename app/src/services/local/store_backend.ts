@@ -2,6 +2,7 @@ import {
   API,
   type CountAnswer,
   type DocumentAnswer,
+  type DocumentWire,
   type QueryAnswer,
 } from '../../../../protocol/api';
 import type { QueryDescriptor } from '../../../../protocol/query';
@@ -100,9 +101,19 @@ export class LocalStoreBackend implements StoreBackend {
     onResult: (docs: RawDocument[]) => void,
     onError: (e: StoreError) => void,
   ): () => void {
+    // A change hands back the unchanged documents as the same objects: each is converted once.
+    const converted = new WeakMap<DocumentWire, RawDocument>();
+    const toRaw = (d: DocumentWire): RawDocument => {
+      let raw = converted.get(d);
+      if (raw === undefined) {
+        raw = { id: d.id, data: documentFromWire(d.data) };
+        converted.set(d, raw);
+      }
+      return raw;
+    };
     return this.live.subscribe(
       toQueryDescriptor(shape),
-      (docs) => onResult(docs.map((d) => ({ id: d.id, data: documentFromWire(d.data) }))),
+      (docs) => onResult(docs.map(toRaw)),
       onError,
     );
   }
