@@ -151,7 +151,7 @@ describe('RechargePaymentScreenState: the receipt', () => {
     const member = { uid, email: '', role: 'member' } as const;
     const png = Buffer.from(await pickedImage().arrayBuffer());
     for (let i = 0; i < DEFAULT_UPLOAD_LIMITS.filesPerDay; i++)
-      harness.server.server.files.upload(member, `receipts/${i}_earlier.png`, png);
+      harness.server.server.files.uploadNow(member, `receipts/${i}_earlier.png`, png);
     const state = await paymentScreen(client);
     await upload(client, state, pickedImage('one_more.png'));
     expect(state.view).toMatchObject({
@@ -203,10 +203,10 @@ describe('RechargePaymentScreenState: the receipt', () => {
     let releaseSlow = () => {};
     const slowFirst: FileStore = {
       async upload(path, file, onProgress) {
-        const url = await client.services.files.upload(path, file, onProgress);
+        // The first pick's upload is held back until the second one has finished.
         if (file instanceof File && file.name === 'slow.png')
           await new Promise<void>((r) => (releaseSlow = r));
-        return url;
+        return client.services.files.upload(path, file, onProgress);
       },
     };
     const context = { ...client.context, services: { ...client.services, files: slowFirst } };

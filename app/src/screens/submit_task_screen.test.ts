@@ -225,7 +225,7 @@ describe('picking and submitting the screenshot', () => {
     const { files } = harness.server.server;
     const png = Buffer.from(await screenshotFile().arrayBuffer());
     for (let i = 0; i < DEFAULT_UPLOAD_LIMITS.filesPerDay; i++)
-      files.upload(member, `submissions/${uid}/${i}_earlier.png`, png);
+      files.uploadNow(member, `submissions/${uid}/${i}_earlier.png`, png);
     const { state, device, result } = await submissionScreen(client);
     device.nextPickedImages.push(screenshotFile());
     await state.pickScreenshot();

@@ -156,7 +156,7 @@ describe('a backup that cannot be made whole', () => {
     const t = await startTestServer();
     try {
       for (let i = 0; i < 12; i++)
-        t.server.files.upload(SYSTEM, `catalogue/p${i}.png`, distinctPng());
+        t.server.files.uploadNow(SYSTEM, `catalogue/p${i}.png`, distinctPng());
       const blobs = fs.readdirSync(t.server.files.dir);
       fs.rmSync(path.join(t.server.files.dir, blobs[5]));
       const target = inScratch('incomplete');
@@ -179,8 +179,8 @@ describe('a backup that cannot be restored as it is', () => {
     const t = await startTestServer();
     const op = await t.server.auth.createAccount('op@example.com', 'operator-pass', 'operator');
     const principal = { uid: op.uid, email: 'op@example.com', role: 'operator' as const };
-    t.server.files.upload(principal, 'catalogue/a.png', distinctPng());
-    t.server.files.upload(principal, 'catalogue/b.png', distinctPng());
+    t.server.files.uploadNow(principal, 'catalogue/a.png', distinctPng());
+    t.server.files.uploadNow(principal, 'catalogue/b.png', distinctPng());
     pristine = inScratch('pristine');
     await backupDataFolder(
       { db: t.server.db, files: t.server.files, dataDir: t.dataDir },

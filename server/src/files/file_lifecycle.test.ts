@@ -75,7 +75,7 @@ describe('uses of uploads', () => {
   afterAll(() => t?.stop());
 
   it('records the first document that names a file, at any depth, and never another', async () => {
-    const upload = (name: string) => t.server.files.upload(SYSTEM, `catalogue/${name}`, PNG);
+    const upload = (name: string) => t.server.files.uploadNow(SYSTEM, `catalogue/${name}`, PNG);
     const [listed, nested, other] = [upload('a.png'), upload('b.png'), upload('c.png')];
     await t.server.store.commit(SYSTEM, [
       {
@@ -111,7 +111,7 @@ describe('uses of uploads', () => {
 
   it('records nothing for a batch the rules refuse', async () => {
     const p = newMember();
-    const receipt = t.server.files.upload(p, `receipts/${nextId(String(clock))}_r.png`, PNG);
+    const receipt = t.server.files.uploadNow(p, `receipts/${nextId(String(clock))}_r.png`, PNG);
     const refused = await t.server.store
       .commit(p, [
         {
@@ -161,7 +161,7 @@ describe('addresses the rules take for our files', () => {
 
   it.each(forms)('a receipt %s is refused and nothing is filed', async (_, form) => {
     const p = newMember();
-    const receipt = t.server.files.upload(p, `receipts/${nextId(String(clock))}_r.png`, PNG);
+    const receipt = t.server.files.uploadNow(p, `receipts/${nextId(String(clock))}_r.png`, PNG);
     expect((await fileRecharge(t, p, form(receipt.downloadUrl))).outcome).toBe('permission-denied');
     expect(usedBy(t, receipt.path)).toBeNull();
   });
@@ -180,7 +180,7 @@ describe('addresses the rules take for our files', () => {
         },
       },
     ]);
-    const shot = t.server.files.upload(p, `submissions/${p.uid}/${clock}_s.png`, PNG);
+    const shot = t.server.files.uploadNow(p, `submissions/${p.uid}/${clock}_s.png`, PNG);
     const claim = (submissionImage: unknown): WriteOp[] => [
       {
         op: 'create',
@@ -288,9 +288,9 @@ describe('uploads that no document named', () => {
     const first = await startTestServer({ dataDir, now: () => clock });
     const p = newMember();
     const { files, store, db } = first.server;
-    const abandoned = files.upload(p, `receipts/${clock}_abandoned.png`, PNG);
-    const filed = files.upload(p, `receipts/${clock}_filed.png`, PNG);
-    const picture = files.upload(SYSTEM, 'catalogue/old.png', PNG);
+    const abandoned = files.uploadNow(p, `receipts/${clock}_abandoned.png`, PNG);
+    const filed = files.uploadNow(p, `receipts/${clock}_filed.png`, PNG);
+    const picture = files.uploadNow(SYSTEM, 'catalogue/old.png', PNG);
     expect((await fileRecharge(first, p, filed.downloadUrl)).outcome).toBe('ok');
     await store.commit(SYSTEM, [
       { op: 'set', collection: 'taskList', id: 't1', data: { image: picture.downloadUrl } },
@@ -300,7 +300,7 @@ describe('uploads that no document named', () => {
     db.prepare('UPDATE files SET used_by = NULL WHERE path = ?').run(picture.path);
     db.pragma('user_version = 2');
     clock += DAY - 60_000;
-    const recent = files.upload(p, `receipts/${clock}_recent.png`, PNG);
+    const recent = files.uploadNow(p, `receipts/${clock}_recent.png`, PNG);
     await first.stop();
 
     clock += 60_000 + 1;

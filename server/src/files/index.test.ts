@@ -92,7 +92,7 @@ describe('what a file is', () => {
 describe('uploads', () => {
   it("stores a member's screenshot under a generated name, readable with its token only", () => {
     const storePath = `submissions/${member.uid}/1736150400000_shot.png`;
-    const { path: stored, downloadUrl } = files.upload(member, storePath, PNG);
+    const { path: stored, downloadUrl } = files.uploadNow(member, storePath, PNG);
     expect(stored).toBe(storePath);
     expect(downloadUrl).toBe(
       `/files/${encodeURIComponent(storePath)}?token=${tokenOf(downloadUrl)}`,
@@ -123,7 +123,7 @@ describe('uploads', () => {
     ['receipts/رسید.png', 'receipts/____.png'],
     [`receipts/${'a'.repeat(200)}.png`, `receipts/${'a'.repeat(150)}`],
   ])('reduces the name in %s to %s', (given, stored) => {
-    expect(files.upload(member, given, JPEG).path).toBe(stored);
+    expect(files.uploadNow(member, given, JPEG).path).toBe(stored);
   });
 
   const refused: [string, Principal, string, Buffer, string][] = [
@@ -161,20 +161,20 @@ describe('uploads', () => {
   ];
 
   it.each(refused)('refuses %s, storing nothing', (_name, who, storePath, bytes, code) => {
-    expect(failure(() => files.upload(who, storePath, bytes))).toEqual({ domain: 'files', code });
+    expect(failure(() => files.uploadNow(who, storePath, bytes))).toEqual({ domain: 'files', code });
     expect(db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 0 });
     expect(fs.readdirSync(filesDir())).toEqual([]);
   });
 
   it('refuses a second upload to a member path, and replaces for operators', () => {
-    const first = files.upload(member, 'receipts/1_a.png', PNG);
-    expect(failure(() => files.upload(member, 'receipts/1_a.png', JPEG)).code).toBe(
+    const first = files.uploadNow(member, 'receipts/1_a.png', PNG);
+    expect(failure(() => files.uploadNow(member, 'receipts/1_a.png', JPEG)).code).toBe(
       'already-exists',
     );
     expect(files.open(first.path, tokenOf(first.downloadUrl))?.contentType).toBe('image/png');
 
-    const picture = files.upload(operator, 'catalogue/gold.png', PNG);
-    const replaced = files.upload(operator, 'catalogue/gold.png', JPEG);
+    const picture = files.uploadNow(operator, 'catalogue/gold.png', PNG);
+    const replaced = files.uploadNow(operator, 'catalogue/gold.png', JPEG);
     expect(files.open(picture.path, tokenOf(picture.downloadUrl))).toBeNull();
     expect(files.open(replaced.path, tokenOf(replaced.downloadUrl))?.contentType).toBe(
       'image/jpeg',
@@ -189,13 +189,13 @@ describe('uploads', () => {
   });
 
   it('takes catalogue videos up to 50 MB from operators and the system', () => {
-    const video = files.upload(operator, 'catalogue/intro.mp4', MP4);
+    const video = files.uploadNow(operator, 'catalogue/intro.mp4', MP4);
     expect(files.open(video.path, tokenOf(video.downloadUrl))?.contentType).toBe('video/mp4');
-    const bySystem = files.upload(SYSTEM, `submissions/${member.uid}/1_seed.png`, PNG);
+    const bySystem = files.uploadNow(SYSTEM, `submissions/${member.uid}/1_seed.png`, PNG);
     expect(files.resolveDownloadUrl(bySystem.downloadUrl)?.ownerUid).toBeNull();
 
     const tooLong = Buffer.concat([MP4, Buffer.alloc(MAX_VIDEO_BYTES)]);
-    expect(failure(() => files.upload(operator, 'catalogue/long.mp4', tooLong)).code).toBe(
+    expect(failure(() => files.uploadNow(operator, 'catalogue/long.mp4', tooLong)).code).toBe(
       'resource-exhausted',
     );
   });
@@ -205,7 +205,7 @@ describe('download addresses', () => {
   // Only the form upload answers names a stored file; every other spelling of it is refused,
   // so a document cannot point the app at another host while carrying our token.
   it('are taken only in the exact form upload answers', () => {
-    const { path: stored, downloadUrl } = files.upload(member, 'receipts/1_r.png', PNG);
+    const { path: stored, downloadUrl } = files.uploadNow(member, 'receipts/1_r.png', PNG);
     const token = tokenOf(downloadUrl);
     const encoded = encodeURIComponent(stored);
     expect(files.resolveDownloadUrl(downloadUrl)?.path).toBe(stored);
@@ -243,7 +243,7 @@ describe('daily upload limits', () => {
   });
   const stored = () => db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number };
   const upload = (who: Principal, name: string, bytes = PNG) =>
-    limited.upload(who, `receipts/${clock}_${name}`, bytes);
+    limited.uploadNow(who, `receipts/${clock}_${name}`, bytes);
 
   it.each([
     [
@@ -274,7 +274,7 @@ describe('daily upload limits', () => {
 
     expect(upload(otherMember, 'theirs').path).toMatch(/^receipts\//);
     expect(upload(operator, 'op').path).toMatch(/^receipts\//);
-    expect(limited.upload(SYSTEM, `catalogue/${clock}.png`, PNG).path).toMatch(/^catalogue\//);
+    expect(limited.uploadNow(SYSTEM, `catalogue/${clock}.png`, PNG).path).toMatch(/^catalogue\//);
   });
 
   it('counts the last 24 hours from the table, so a second process sees the same day', () => {
@@ -289,9 +289,9 @@ describe('daily upload limits', () => {
     try {
       upload(member, 'a');
       clock += 60_000;
-      second.upload(member, `receipts/${clock}_b.png`, PNG);
+      second.uploadNow(member, `receipts/${clock}_b.png`, PNG);
       upload(member, 'c');
-      expect(failure(() => second.upload(member, `receipts/${clock}_d.png`, PNG)).code).toBe(
+      expect(failure(() => second.uploadNow(member, `receipts/${clock}_d.png`, PNG)).code).toBe(
         'resource-exhausted',
       );
       // The first upload leaves the window a day after it was made.
@@ -309,8 +309,8 @@ describe('removing unused uploads', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
   it('removes rows and bytes of unused uploads made before the cut-off, and only those', async () => {
-    const old = files.upload(member, 'receipts/1_old.png', PNG);
-    const used = files.upload(member, 'receipts/1_used.png', PNG);
+    const old = files.uploadNow(member, 'receipts/1_old.png', PNG);
+    const used = files.uploadNow(member, 'receipts/1_used.png', PNG);
     db.prepare("UPDATE files SET used_by = 'recharges/r1' WHERE path = ?").run(used.path);
     const later = createFiles({
       db,
@@ -318,7 +318,7 @@ describe('removing unused uploads', () => {
       now: () => 1_736_150_500_000,
       dir: filesDir(),
     });
-    const fresh = later.upload(member, 'receipts/2_fresh.png', PNG);
+    const fresh = later.uploadNow(member, 'receipts/2_fresh.png', PNG);
     const keptBlobs = blobs().filter(
       (b) => b !== path.basename(files.open(old.path, tokenOf(old.downloadUrl))!.absolutePath),
     );
@@ -334,8 +334,8 @@ describe('removing unused uploads', () => {
   });
 
   it('keeps the bytes while a backup holds removals, and removes them on release', async () => {
-    files.upload(member, 'receipts/1_a.png', PNG);
-    files.upload(member, 'receipts/1_b.png', PNG);
+    files.uploadNow(member, 'receipts/1_a.png', PNG);
+    files.uploadNow(member, 'receipts/1_b.png', PNG);
     const release = files.holdRemovals();
     expect(files.removeUnusedUploads(1_736_150_400_001)).toBe(2);
     await settle();
@@ -347,9 +347,9 @@ describe('removing unused uploads', () => {
   });
 
   it('takes a replaced catalogue picture as unused again: its new address is named nowhere', () => {
-    const first = files.upload(operator, 'catalogue/gold.png', PNG);
+    const first = files.uploadNow(operator, 'catalogue/gold.png', PNG);
     db.prepare("UPDATE files SET used_by = 'taskList/t1' WHERE path = ?").run(first.path);
-    files.upload(operator, 'catalogue/gold.png', JPEG);
+    files.uploadNow(operator, 'catalogue/gold.png', JPEG);
     expect(db.prepare('SELECT used_by FROM files WHERE path = ?').get(first.path)).toEqual({
       used_by: null,
     });

@@ -27,7 +27,16 @@ export interface FilesModule {
    * A path that already holds a file is refused for members (their paths carry the time, so a
    * clash is a mistake) and replaced for operators, whose catalogue pictures get updated.
    */
-  upload(p: Principal, storePath: string, bytes: Buffer): { path: string; downloadUrl: string };
+  upload(
+    p: Principal,
+    storePath: string,
+    bytes: Buffer,
+  ): Promise<{ path: string; downloadUrl: string }>;
+  /**
+   * The same, with the bytes written and synced before it returns: for seeding and tests, never
+   * on a request's path, where it would hold up every other request while the disk works.
+   */
+  uploadNow(p: Principal, storePath: string, bytes: Buffer): { path: string; downloadUrl: string };
   /**
    * Refuses, before a body is read, an upload that would take a member past the day's limits
    * (resource-exhausted); upload() checks again with the real size.
@@ -103,30 +112,55 @@ export function createFiles(o: FilesOptions): FilesModule {
   // Blob names are generated, so nothing a member sends ever becomes part of a disk path.
   const blobPath = (blobName: string) => path.join(dir, blobName);
 
-  function writeBlob(bytes: Buffer): string {
-    const blobName = crypto.randomBytes(16).toString('hex');
+  const newBlobName = () => crypto.randomBytes(16).toString('hex');
+
+  /** A disk that cannot take the bytes is the server's trouble, told as such; the part goes. */
+  function blobFailure(blobName: string, e: unknown): unknown {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (
+      !['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO', 'ENOENT', 'ENOTDIR'].includes(code)
+    )
+      return e;
+    fs.rm(blobPath(blobName), { force: true }, () => {});
+    log.error(`Could not store an upload's bytes in ${dir}: ${code}`);
+    return filesError(
+      'unavailable',
+      'The file could not be stored: the server cannot write to its disk just now. Try again later.',
+    );
+  }
+
+  /** Writes and syncs the bytes on libuv's threads: an upload never holds up other requests. */
+  async function writeBlob(bytes: Buffer): Promise<string> {
+    const blobName = newBlobName();
+    try {
+      const file = await fs.promises.open(blobPath(blobName), 'wx', 0o600);
+      try {
+        // A disk that fills up midway writes part of the bytes without an error; the next write says why.
+        for (let at = 0; at < bytes.length;)
+          at += (await file.write(bytes, at, bytes.length - at)).bytesWritten;
+        // The row that points at it is committed durably; the bytes must be as durable.
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+    } catch (e) {
+      throw blobFailure(blobName, e);
+    }
+    return blobName;
+  }
+
+  function writeBlobNow(bytes: Buffer): string {
+    const blobName = newBlobName();
     try {
       const fd = fs.openSync(blobPath(blobName), 'wx', 0o600);
       try {
-        // A disk that fills up midway writes part of the bytes without an error; the next write says why.
         for (let at = 0; at < bytes.length;) at += fs.writeSync(fd, bytes, at);
-        // The row that points at it is committed with synchronous=FULL; the bytes must be as durable.
         fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
       }
     } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code ?? '';
-      if (
-        !['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO', 'ENOENT', 'ENOTDIR'].includes(code)
-      )
-        throw e;
-      fs.rm(blobPath(blobName), { force: true }, () => {});
-      log.error(`Could not store an upload's bytes in ${dir}: ${code}`);
-      throw filesError(
-        'unavailable',
-        'The file could not be stored: the server cannot write to its disk just now. Try again later.',
-      );
+      throw blobFailure(blobName, e);
     }
     return blobName;
   }
@@ -150,6 +184,69 @@ export function createFiles(o: FilesOptions): FilesModule {
     return row && sameSecret(row.token, token) ? row : null;
   }
 
+  interface PreparedUpload {
+    p: Principal;
+    path: string;
+    contentType: string;
+    size: number;
+    privileged: boolean;
+  }
+
+  /** Everything that can refuse an upload before its bytes are written. */
+  function prepareUpload(p: Principal, storePath: string, bytes: Buffer): PreparedUpload {
+    const target = resolveStorePath(p, storePath);
+    const privileged = isPrivileged(p);
+    const media = Buffer.isBuffer(bytes) ? sniffMedia(bytes) : null;
+    const videoAllowed = privileged && target.area === 'catalogue';
+    if (!media || (media.kind === 'video' && !videoAllowed)) {
+      throw filesError('invalid-argument', 'Only images can be uploaded.');
+    }
+    const limit = media.kind === 'video' ? MAX_VIDEO_BYTES : MAX_IMAGE_BYTES;
+    if (bytes.length > limit) {
+      throw filesError(
+        'resource-exhausted',
+        `The file is too large (at most ${limit / (1024 * 1024)} MB).`,
+      );
+    }
+    const existing = q.byPath.get(target.path);
+    if (existing && !privileged) {
+      throw filesError('already-exists', 'A file is already stored at this path.');
+    }
+    checkAllowance(p, bytes.length);
+    return { p, path: target.path, contentType: media.contentType, size: bytes.length, privileged };
+  }
+
+  /** The row for bytes now on disk, judged again where it goes in; the bytes go if it may not. */
+  function recordUpload(
+    u: PreparedUpload,
+    blobName: string,
+  ): { path: string; downloadUrl: string } {
+    const token = newToken();
+    const ownerUid = u.p.role === 'system' ? null : u.p.uid;
+    let replaced: string | null = null;
+    try {
+      db.transaction(() => {
+        // Again where the row goes in: other uploads may have been stored meanwhile.
+        checkAllowance(u.p, u.size);
+        const current = q.byPath.get(u.path);
+        if (current) {
+          if (!u.privileged)
+            throw filesError('already-exists', 'A file is already stored at this path.');
+          q.replace.run(token, ownerUid, u.contentType, u.size, blobName, now(), u.path);
+          replaced = current.blob_name;
+        } else {
+          q.insert.run(u.path, token, ownerUid, u.contentType, u.size, blobName, now());
+        }
+      })();
+    } catch (e) {
+      removeBlob(blobName);
+      throw e;
+    }
+    if (replaced) removeBlob(replaced);
+    log.info(`Stored ${u.path} (${u.contentType}, ${u.size} bytes)`);
+    return { path: u.path, downloadUrl: downloadUrl(u.path, token) };
+  }
+
   return {
     dir,
     holdRemovals() {
@@ -161,68 +258,14 @@ export function createFiles(o: FilesOptions): FilesModule {
         if (--holds === 0) for (const blobName of heldRemovals.splice(0)) removeBlob(blobName);
       };
     },
-    upload(p, storePath, bytes) {
-      const target = resolveStorePath(p, storePath);
-      const privileged = isPrivileged(p);
-      const media = Buffer.isBuffer(bytes) ? sniffMedia(bytes) : null;
-      const videoAllowed = privileged && target.area === 'catalogue';
-      if (!media || (media.kind === 'video' && !videoAllowed)) {
-        throw filesError('invalid-argument', 'Only images can be uploaded.');
-      }
-      const limit = media.kind === 'video' ? MAX_VIDEO_BYTES : MAX_IMAGE_BYTES;
-      if (bytes.length > limit) {
-        throw filesError(
-          'resource-exhausted',
-          `The file is too large (at most ${limit / (1024 * 1024)} MB).`,
-        );
-      }
-      const existing = q.byPath.get(target.path);
-      if (existing && !privileged) {
-        throw filesError('already-exists', 'A file is already stored at this path.');
-      }
-      checkAllowance(p, bytes.length);
+    async upload(p, storePath, bytes) {
+      const upload = prepareUpload(p, storePath, bytes);
+      return recordUpload(upload, await writeBlob(bytes));
+    },
 
-      const blobName = writeBlob(bytes);
-      const token = newToken();
-      const ownerUid = p.role === 'system' ? null : p.uid;
-      let replaced: string | null = null;
-      try {
-        db.transaction(() => {
-          // Again where the row goes in: another process may have stored uploads meanwhile.
-          checkAllowance(p, bytes.length);
-          const current = q.byPath.get(target.path);
-          if (current) {
-            if (!privileged)
-              throw filesError('already-exists', 'A file is already stored at this path.');
-            q.replace.run(
-              token,
-              ownerUid,
-              media.contentType,
-              bytes.length,
-              blobName,
-              now(),
-              target.path,
-            );
-            replaced = current.blob_name;
-          } else {
-            q.insert.run(
-              target.path,
-              token,
-              ownerUid,
-              media.contentType,
-              bytes.length,
-              blobName,
-              now(),
-            );
-          }
-        })();
-      } catch (e) {
-        removeBlob(blobName);
-        throw e;
-      }
-      if (replaced) removeBlob(replaced);
-      log.info(`Stored ${target.path} (${media.contentType}, ${bytes.length} bytes)`);
-      return { path: target.path, downloadUrl: downloadUrl(target.path, token) };
+    uploadNow(p, storePath, bytes) {
+      const upload = prepareUpload(p, storePath, bytes);
+      return recordUpload(upload, writeBlobNow(bytes));
     },
 
     checkAllowance,

@@ -12,7 +12,7 @@ let f: OperatorFixture;
 let uploads = 0;
 /** A file as the console uploads it into the catalogue; answers its download address. */
 const catalogueUpload = (bytes: Buffer, name = 'picture.png') =>
-  f.t.server.files.upload(OPERATOR, `catalogue/${++uploads}_${name}`, bytes).downloadUrl;
+  f.t.server.files.uploadNow(OPERATOR, `catalogue/${++uploads}_${name}`, bytes).downloadUrl;
 
 beforeAll(async () => {
   f = await startOperatorFixture();
@@ -245,13 +245,13 @@ describe('pictures and videos of the catalogue', () => {
   const LISTED_REFUSED = 'Picture 2 must be a picture uploaded here (use "Upload picture").';
   const VIDEO_REFUSED = 'Video must be a video uploaded here (use "Upload video").';
   const memberReceipt = () =>
-    f.t.server.files.upload(
+    f.t.server.files.uploadNow(
       { uid: f.memberUid, email: '', role: 'member' },
       `receipts/${++uploads}_receipt.png`,
       PICTURE,
     ).downloadUrl;
   const removed = () => {
-    const { path, downloadUrl } = f.t.server.files.upload(OPERATOR, 'catalogue/gone.png', PICTURE);
+    const { path, downloadUrl } = f.t.server.files.uploadNow(OPERATOR, 'catalogue/gone.png', PICTURE);
     f.t.server.db.prepare('DELETE FROM files WHERE path = ?').run(path);
     return downloadUrl;
   };

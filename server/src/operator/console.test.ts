@@ -115,7 +115,7 @@ describe('the log', () => {
     const picture = fs.readFileSync(
       new URL('../seed/assets/announcement_welcome.png', import.meta.url),
     );
-    const { downloadUrl } = f.t.server.files.upload(SYSTEM, 'catalogue/welcome.png', picture);
+    const { downloadUrl } = f.t.server.files.uploadNow(SYSTEM, 'catalogue/welcome.png', picture);
     const secret = downloadUrl.slice(downloadUrl.indexOf('token=') + 'token='.length);
     await f.op(OPERATOR_API.saveCatalogue, {
       collection: 'announcements',

@@ -41,7 +41,7 @@ export async function seedDemoData(server: VorimoServer): Promise<{ lines: strin
   }
 
   const upload = (name: string) =>
-    server.files.upload(SYSTEM, `catalogue/${name}`, fs.readFileSync(path.join(ASSETS, name)))
+    server.files.uploadNow(SYSTEM, `catalogue/${name}`, fs.readFileSync(path.join(ASSETS, name)))
       .downloadUrl;
   const nowMicros = Date.now() * 1000;
   const today = new Date().toISOString().slice(0, 10);

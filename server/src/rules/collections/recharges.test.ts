@@ -32,15 +32,19 @@ beforeAll(async () => {
   // Every request here comes with a fresh receipt: more uploads than a member's day allows.
   f = await startOperatorFixture({ uploadLimits: { filesPerDay: 10_000 } });
   const { files } = f.t.server;
-  theirReceipt = files.upload(OTHER, 'receipts/1718000000001_theirs.png', PNG).downloadUrl;
-  mySubmission = files.upload(ME, `submissions/${ME.uid}/1718000000002_shot.png`, PNG).downloadUrl;
-  systemReceipt = files.upload(SYSTEM, 'receipts/1718000000003_seed.png', PNG).downloadUrl;
+  theirReceipt = files.uploadNow(OTHER, 'receipts/1718000000001_theirs.png', PNG).downloadUrl;
+  mySubmission = files.uploadNow(
+    ME,
+    `submissions/${ME.uid}/1718000000002_shot.png`,
+    PNG,
+  ).downloadUrl;
+  systemReceipt = files.uploadNow(SYSTEM, 'receipts/1718000000003_seed.png', PNG).downloadUrl;
 });
 afterAll(() => f.stop());
 
 /** A receipt just uploaded by the member: one backs one request. */
 function receiptOf(p: Principal = ME): string {
-  return f.t.server.files.upload(p, `receipts/${1718000000100 + ++ids}_r.png`, PNG).downloadUrl;
+  return f.t.server.files.uploadNow(p, `receipts/${1718000000100 + ++ids}_r.png`, PNG).downloadUrl;
 }
 
 const storedRecharges = () =>
@@ -175,6 +179,12 @@ describe('recharges: what a member may file', () => {
     ],
     ['with a TID of spaces', () => ME, () => request({ tid: '   ' }), 'tid must not be empty'],
     ['without a TID', () => ME, () => request({ tid: null }), 'tid must not be empty'],
+    [
+      'dated by the member',
+      () => ME,
+      () => request({ createdAt: { __time__: 1 } }),
+      "createdAt must be the server's timestamp",
+    ],
     ['with a numeric TID', () => ME, () => request({ tid: 8812345 }), 'tid must not be empty'],
     [
       'with the storage path',

@@ -83,7 +83,7 @@ async function newMember(
 
 /** A screenshot just uploaded to the member's folder: one backs one claim. */
 function screenshotOf(p: Principal): string {
-  return t.server.files.upload(p, `submissions/${p.uid}/${clock}_${++ids}.png`, PNG).downloadUrl;
+  return t.server.files.uploadNow(p, `submissions/${p.uid}/${clock}_${++ids}.png`, PNG).downloadUrl;
 }
 
 const submission = (m: Member, taskId: string, changes: WireWriteMap = {}): WireWriteMap => ({
@@ -122,7 +122,7 @@ function markUsed(downloadUrl: string, by: string): void {
 }
 
 function myReceipt(m: Member): string {
-  return t.server.files.upload(m.p, `receipts/${++ids}_receipt.png`, PNG).downloadUrl;
+  return t.server.files.uploadNow(m.p, `receipts/${++ids}_receipt.png`, PNG).downloadUrl;
 }
 
 const balanceOf = (m: Member) =>

@@ -62,7 +62,7 @@ async function newMember(): Promise<Principal> {
 }
 
 function screenshotOf(p: Principal): string {
-  return t.server.files.upload(p, `submissions/${p.uid}/${++ids}.png`, PNG).downloadUrl;
+  return t.server.files.uploadNow(p, `submissions/${p.uid}/${++ids}.png`, PNG).downloadUrl;
 }
 
 /** One claim as the tasks screen makes it; the refusal's reason, or "ok". */
