@@ -53,6 +53,8 @@ export interface ResolvedWrite {
 export interface Reader {
   get(collection: string, id: string): WireMap | null;
   query(q: QueryDescriptor): DocumentWire[];
+  /** How many documents a query matches, counted on its index without reading them. */
+  count(q: QueryDescriptor): number;
   /** The uploaded file behind a download address; null when it names none. */
   uploadedFile: UploadedFileReader;
   /**

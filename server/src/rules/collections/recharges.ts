@@ -1,6 +1,7 @@
 import type { Principal } from '../../auth/principal';
 import { decimalPlaces, maxRechargeAmountOf } from '../../../../protocol/recharge_amount';
 import { ALLOW, refuse, type ResolvedWrite, type Verdict, type WriteContext } from '../types';
+import { isFiledNow } from './server_time';
 
 /** The operator's ceiling for one request, as stored before this batch. */
 function maxRechargeAmount(ctx: WriteContext): number {
@@ -27,6 +28,7 @@ export function checkRecharge(w: ResolvedWrite, p: Principal, ctx: WriteContext)
   if (d.amount > ceiling)
     return refuse(`the most you can recharge at once is Rs. ${plainAmount(ceiling)}`);
   if (typeof d.tid !== 'string' || d.tid.trim() === '') return refuse('tid must not be empty');
+  if (!isFiledNow(d.createdAt, ctx)) return refuse("createdAt must be the server's timestamp");
   const filed = ctx.batch.filter((x) => x.collection === 'recharges' && x.before === null);
   if (filed.length !== 1) return refuse('a batch files one recharge request');
   if (typeof d.receiptPath !== 'string') return refuse('receiptPath must be a download address');

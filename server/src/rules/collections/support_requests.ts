@@ -1,7 +1,7 @@
 // A help-centre request, as the help centre files it, and how many a member may file: the
 // operator reads each one, so a member who floods them buries everyone else's.
 import type { Principal } from '../../auth/principal';
-import { isTimestamp } from '../../../../protocol/values';
+import { isFiledNow } from './server_time';
 import { ALLOW, refuse, type ResolvedWrite, type Verdict, type WriteContext } from '../types';
 
 export const SUPPORT_REQUEST_FIELDS = [
@@ -43,8 +43,7 @@ export function checkSupportRequest(w: ResolvedWrite, p: Principal, ctx: WriteCo
     return refuse(`the subject is longer than ${MAX_SUBJECT_LENGTH} characters`);
   if (message.length > MAX_MESSAGE_LENGTH)
     return refuse(`the message is longer than ${MAX_MESSAGE_LENGTH} characters`);
-  if (!isTimestamp(d.createdAt) || d.createdAt.__time__ !== ctx.nowMicros)
-    return refuse("createdAt must be the server's timestamp");
+  if (!isFiledNow(d.createdAt, ctx)) return refuse("createdAt must be the server's timestamp");
   const filed = ctx.batch.filter((x) => x.collection === w.collection && x.before === null);
   if (filed.length !== 1) return refuse('a batch files one support request');
 

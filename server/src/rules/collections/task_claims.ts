@@ -93,18 +93,40 @@ function screenDayAt(nowMicros: number, offsetMicros: number): Window {
   return { start, end: start + DAY_MICROS };
 }
 
-function submissionsBetween(uid: string, from: number, to: number, ctx: WriteContext): WireMap[] {
-  return ctx.reader
-    .query({
+const within = (from: number, to: number) =>
+  [
+    { field: 'submittedAt', op: '>=', value: { __time__: from } },
+    { field: 'submittedAt', op: '<', value: { __time__: to } },
+  ] as const;
+
+/** The member's submissions in a window, counted on the index: a claim costs the same late in a busy day. */
+function submissionsBetween(uid: string, from: number, to: number, ctx: WriteContext): number {
+  return ctx.reader.count({
+    collection: 'user_submissions',
+    filters: [{ field: 'userId', op: '==', value: uid }, ...within(from, to)],
+    orderBy: [],
+  });
+}
+
+function claimedBetween(
+  uid: string,
+  taskId: string,
+  from: number,
+  to: number,
+  ctx: WriteContext,
+): boolean {
+  return (
+    ctx.reader.query({
       collection: 'user_submissions',
       filters: [
         { field: 'userId', op: '==', value: uid },
-        { field: 'submittedAt', op: '>=', value: { __time__: from } },
-        { field: 'submittedAt', op: '<', value: { __time__: to } },
+        { field: 'taskId', op: '==', value: taskId },
+        ...within(from, to),
       ],
       orderBy: [],
-    })
-    .map((doc) => doc.data);
+      limit: 1,
+    }).length > 0
+  );
 }
 
 /**
@@ -126,9 +148,10 @@ function checkDailyLimit(
   const ownDay = localDayOf(submittedAt, offset);
   const days = ownDay.start === today.start ? [today] : [today, ownDay];
   for (const day of days) {
-    const done = submissionsBetween(uid, day.start, day.end, ctx);
-    if (done.some((s) => s.taskId === taskId)) return refuse('this task was collected today');
-    if (done.length >= totalTasks) return refuse("today's task limit is reached");
+    if (claimedBetween(uid, taskId, day.start, day.end, ctx))
+      return refuse('this task was collected today');
+    if (submissionsBetween(uid, day.start, day.end, ctx) >= totalTasks)
+      return refuse("today's task limit is reached");
   }
   // A second fence should the zone ever move more than it may: across any 24 hours a member
   // collects at most two days' limits.
@@ -138,8 +161,7 @@ function checkDailyLimit(
     submittedAt + SUBMITTED_AT_SLACK_MICROS + 1,
     ctx,
   );
-  if (lastDay.length >= 2 * totalTasks)
-    return refuse('no more tasks can be collected within 24 hours');
+  if (lastDay >= 2 * totalTasks) return refuse('no more tasks can be collected within 24 hours');
   return ALLOW;
 }
 

@@ -179,6 +179,9 @@ describe('withdrawals: the request itself', () => {
     ['to another provider', (m) => request(m, { walletAccountProvider: 'Easypaisa' })],
     ['to another holder', (m) => request(m, { walletAccountName: 'Someone Else' })],
     ['without the wallet', (m) => request(m, { walletAccountNumber: null })],
+    // Dated by the member, it could jump the operator's queue or never appear in it.
+    ['dated by the member', (m) => request(m, { createdAt: { __time__: 1 } })],
+    ['without a date', (m) => request(m, { createdAt: null })],
   ])('is refused when %s', async (_case, data) => {
     const member = await memberWith();
     expect(await file(member, data(member))).toBe('permission-denied');

@@ -1,6 +1,7 @@
 import type { Principal } from '../../auth/principal';
 import type { WireMap } from '../../../../protocol/values';
 import { ALLOW, refuse, type ResolvedWrite, type Verdict, type WriteContext } from '../types';
+import { isFiledNow } from './server_time';
 
 export const MINIMUM_WITHDRAWAL = 2000;
 
@@ -50,6 +51,7 @@ export function checkWithdrawal(w: ResolvedWrite, p: Principal, ctx: WriteContex
   if (d.status !== 'pending') return refuse('a withdrawal request is filed as pending');
   if (typeof d.amount !== 'number' || !(d.amount >= MINIMUM_WITHDRAWAL))
     return refuse(`amount must be a number of at least ${MINIMUM_WITHDRAWAL}`);
+  if (!isFiledNow(d.createdAt, ctx)) return refuse("createdAt must be the server's timestamp");
   const user = userAfterBatch(p.uid, ctx);
   if (user === null) return refuse('a withdrawal needs your user document');
   for (const [requestField, savedField] of WALLET) {
