@@ -7,6 +7,7 @@ export default defineConfig({
       'operator/**/*.test.{ts,tsx}',
       'server/src/**/*.test.ts',
       'protocol/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -118,7 +118,7 @@ async function fill(server: VorimoServer): Promise<void> {
   for (let f = 0; f < FILES; f++) {
     const size = 20_000 + Math.floor(random() * 180_000);
     const bytes = Buffer.concat([png, Buffer.alloc(size, f % 251)]);
-    server.files.upload(SYSTEM, `catalogue/picture-${f}.png`, bytes);
+    server.files.uploadNow(SYSTEM, `catalogue/picture-${f}.png`, bytes);
   }
 }
 

@@ -1,0 +1,225 @@
+// Delivery from a commit to a thousand live listeners of one query (the packages screen's
+// catalogue), with the server otherwise idle and while 64 members claim at full speed, in
+// alternating rounds: the idle figure is the one to compare the loaded one with.
+import type { QueryDescriptor } from '../protocol/query';
+import type { WriteOp } from '../protocol/writes';
+import type { VorimoServer } from '../server/src/app';
+import { SYSTEM } from '../server/src/auth/principal';
+import { BenchClock } from './bench_clock';
+import { startBenchServer } from './bench_server';
+import { Child, wallClockMs } from './child';
+import { setUpClaims } from './claim_fixture';
+import { ClaimLoad, claimsIntact, type ClaimRound } from './claim_load';
+import type { FromListeners, ToListeners } from './live_listeners';
+import { CLAIM_CLIENTS, CLAIM_PROCESSES } from './member_claims';
+import { signInMembers } from './members';
+import { count, ms, note, summarize, type Row } from './report';
+import { scaled } from './scale';
+import { sleep } from './support';
+
+const LISTENERS = scaled(1_000, 200);
+const LISTENER_PROCESSES = 4;
+const MEMBERS = scaled(4_096, 1_024);
+const ROUNDS = 3;
+const IDLE_COMMITS = scaled(30, 10);
+const CLAIM_MS = scaled(5_000, 1_500);
+const ROUND_TIMEOUT_MS = 5_000;
+const SETTLE_MS = 1_000;
+// Between two watched commits, so each one's deliveries are timed on their own.
+const COMMIT_GAP_MS = 20;
+
+type Listeners = Child<ToListeners, FromListeners>;
+
+/** The listener's clock minus ours, from the quickest of a few round trips. */
+async function clockOffset(child: Listeners): Promise<number> {
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < 20; i++) {
+    const sentAt = wallClockMs();
+    child.send({ t: 'ping', sentAt });
+    const pong = await child.next('pong', 5_000);
+    const back = wallClockMs();
+    if (back - sentAt < best.rtt)
+      best = { rtt: back - sentAt, offset: pong.here - (sentAt + back) / 2 };
+  }
+  return best.offset;
+}
+
+async function roundHeard(child: Listeners, round: number): Promise<boolean> {
+  const deadline = performance.now() + ROUND_TIMEOUT_MS;
+  for (;;) {
+    const left = deadline - performance.now();
+    if (left <= 0) return false;
+    const m = await child.maybeNext('round', left);
+    if (m === null) return false;
+    if (m.round === round) return true;
+  }
+}
+
+/** Commits the watched document's next stamp and waits until every listener heard it. */
+class WatchedCommits {
+  private round = 0;
+  readonly acksMs: number[] = [];
+  incomplete = 0;
+
+  constructor(
+    private readonly server: VorimoServer,
+    private readonly children: Listeners[],
+    private readonly watchedId: string,
+  ) {}
+
+  async next(): Promise<number> {
+    const round = ++this.round;
+    const stamp = wallClockMs();
+    const write: WriteOp = {
+      op: 'update',
+      collection: 'packages',
+      id: this.watchedId,
+      data: { benchRound: round, benchStamp: stamp },
+    };
+    await this.server.store.commit(SYSTEM, [write]);
+    this.acksMs.push(wallClockMs() - stamp);
+    const heard = await Promise.all(this.children.map((c) => roundHeard(c, round)));
+    if (heard.includes(false)) this.incomplete++;
+    await sleep(COMMIT_GAP_MS);
+    return round;
+  }
+}
+
+export async function benchLiveDelivery(): Promise<Row[]> {
+  const clock = new BenchClock();
+  clock.startDay(0);
+  const test = await startBenchServer({ now: clock.now });
+  const children: Listeners[] = [];
+  let load: ClaimLoad | null = null;
+  try {
+    const { server, url } = test;
+    note(`signing in ${count(MEMBERS)} members`);
+    const fixture = await setUpClaims(server, await signInMembers(server, 'member', MEMBERS));
+    load = await ClaimLoad.start(url, fixture, CLAIM_CLIENTS, CLAIM_PROCESSES);
+    // The packages screen's live catalogue: what every member looking at it listens to.
+    const query: QueryDescriptor = {
+      collection: 'packages',
+      filters: [],
+      orderBy: [{ field: 'sortOrder', direction: 'asc' }],
+    };
+    note(`${count(LISTENERS)} members listen from ${LISTENER_PROCESSES} child processes`);
+    const tokens = fixture.members.slice(0, LISTENERS).map((m) => m.token);
+    const share = Math.ceil(LISTENERS / LISTENER_PROCESSES);
+    for (let p = 0; p < LISTENER_PROCESSES; p++) {
+      const child: Listeners = new Child('live_listeners');
+      children.push(child);
+      child.send({ t: 'start', url, tokens: tokens.slice(p * share, (p + 1) * share), query });
+    }
+    const subscribed = await Promise.all(children.map((c) => c.next('subscribed', 120_000)));
+    const listening = subscribed.reduce((n, s) => n + s.listeners, 0);
+    for (const s of subscribed) for (const f of s.failures) note(`listener failed: ${f}`);
+    const offsets = await Promise.all(children.map((c) => clockOffset(c)));
+
+    const watched = new WatchedCommits(server, children, fixture.packageId);
+    const idleRounds = new Set<number>();
+    const loadedRounds = new Set<number>();
+    const claims: ClaimRound[] = [];
+    let day = 0;
+    note('warm-up');
+    for (let i = 0; i < IDLE_COMMITS; i++) await watched.next();
+    for (let r = 1; r <= ROUNDS; r++) {
+      note(
+        `round ${r} of ${ROUNDS}: ${IDLE_COMMITS} commits idle, then commits while members claim`,
+      );
+      // Idle means idle: what the last claims left to do (syncs, a checkpoint) settles first.
+      await sleep(SETTLE_MS);
+      for (let i = 0; i < IDLE_COMMITS; i++) idleRounds.add(await watched.next());
+      clock.startDay(++day);
+      fixture.storeScreenshots(clock.dayStart, clock.now());
+      let claiming = true;
+      const claimed = load.round(clock, r, CLAIM_MS).finally(() => (claiming = false));
+      // The claims get going before the first watched commit.
+      await sleep(100);
+      while (claiming) {
+        const round = await watched.next();
+        if (claiming) loadedRounds.add(round);
+      }
+      claims.push(await claimed);
+    }
+
+    const idle: number[] = [];
+    const loaded: number[] = [];
+    let closed = 0;
+    for (const [p, child] of children.entries()) {
+      child.send({ t: 'collect' });
+      const results = await child.next('results', 30_000);
+      closed += results.closed;
+      for (const e of results.errors) note(`listener error: ${e}`);
+      for (const [round, list] of Object.entries(results.rounds)) {
+        const into = idleRounds.has(Number(round))
+          ? idle
+          : loadedRounds.has(Number(round))
+            ? loaded
+            : null;
+        for (const raw of list) into?.push(raw - offsets[p]);
+      }
+    }
+    const check = await load.verify(server, fixture);
+    if (!claimsIntact(check)) process.exitCode = 1;
+    const idleDelay = summarize(idle);
+    const loadedDelay = summarize(loaded);
+    const ack = summarize(watched.acksMs);
+    const claimRate = summarize(claims.map((c) => c.perSecond)).median;
+    const expectedLoaded = listening * loadedRounds.size;
+    return [
+      {
+        figure: `live listeners (ws) in ${LISTENER_PROCESSES} child processes, off the server's loop`,
+        value: `${count(listening)} of ${count(LISTENERS)}`,
+        goal: count(LISTENERS),
+        met: listening === LISTENERS,
+      },
+      {
+        figure: `commit to arrival at each listener while members claim: median / p99`,
+        value: `${ms(loadedDelay.median)} / ${ms(loadedDelay.p99)}`,
+        goal: 'p99 < 50 ms',
+        met: loadedDelay.p99 < 50,
+      },
+      {
+        figure: `  the same with the server idle: median / p99`,
+        value: `${ms(idleDelay.median)} / ${ms(idleDelay.p99)}`,
+      },
+      {
+        figure: '  p99 while claiming / p99 idle',
+        value: (loadedDelay.p99 / idleDelay.p99).toFixed(1),
+      },
+      { figure: '  slowest delivery while claiming', value: ms(loadedDelay.max) },
+      {
+        figure: `  watched commits: idle / while claiming (${ROUNDS} rounds of each)`,
+        value: `${count(idleRounds.size)} / ${count(loadedRounds.size)}`,
+      },
+      {
+        figure: '  member claims/s meanwhile (median of rounds)',
+        value: `${count(claimRate)} (${claims.map((c) => count(c.perSecond)).join(', ')})`,
+      },
+      {
+        figure: '  the writer hears its commit: median / p99',
+        value: `${ms(ack.median)} / ${ms(ack.p99)}`,
+      },
+      {
+        figure: '  deliveries while claiming: received / expected',
+        value: `${count(loadedDelay.count)} / ${count(expectedLoaded)}`,
+        goal: 'all',
+        met: loadedDelay.count === expectedLoaded && watched.incomplete === 0 && closed === 0,
+      },
+      {
+        figure: '  acknowledged claims stored and credited',
+        value: claimsIntact(check) ? `all ${count(check.acked)}` : 'NO',
+        goal: 'all',
+        met: claimsIntact(check),
+      },
+      {
+        figure: '  clock offset to the listener processes (corrected)',
+        value: offsets.map((o) => ms(Math.abs(o))).join(', '),
+      },
+    ];
+  } finally {
+    await Promise.all(children.map((c) => c.stop()));
+    await load?.stop();
+    await test.stop();
+  }
+}
