@@ -38,6 +38,9 @@ export class Checkpointer {
   private running = false;
   private again = false;
   private closing: Promise<void> | null = null;
+  /** Who waits for the end of a checkpoint begun after they asked. */
+  private waitingNext: (() => void)[] = [];
+  private waitingThis: (() => void)[] = [];
 
   constructor(private readonly o: CheckpointerOptions) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -51,6 +54,7 @@ export class Checkpointer {
       if (!m.done) return;
       if (m.error) this.o.log.warn(`Checkpoint failed: ${m.error}`);
       this.running = false;
+      for (const done of this.waitingThis.splice(0)) done();
       if (this.again) this.request();
     });
     this.worker.on('error', (e) => this.o.log.error(`Checkpoint thread failed: ${e.message}`));
@@ -58,20 +62,36 @@ export class Checkpointer {
 
   /** Asks for a checkpoint; one asked for while one runs follows it. */
   request(): void {
-    if (this.closing) return;
+    if (this.closing) {
+      for (const done of this.waitingNext.splice(0)) done();
+      return;
+    }
     if (this.running) {
       this.again = true;
       return;
     }
     this.again = false;
     this.running = true;
+    this.waitingThis.push(...this.waitingNext.splice(0));
     this.worker.postMessage('checkpoint');
+  }
+
+  /** A checkpoint begun after this call, and a promise of its end. */
+  checkpointNow(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.waitingNext.push(resolve);
+      this.request();
+    });
   }
 
   /** Closes the thread's connection, so the server's own closes last and tidies the log away. */
   close(): Promise<void> {
+    for (const done of this.waitingNext.splice(0)) done();
     this.closing ??= new Promise<void>((resolve) => {
-      const finish = () => void this.worker.terminate().then(() => resolve());
+      const finish = () => {
+        for (const done of this.waitingThis.splice(0)) done();
+        void this.worker.terminate().then(() => resolve());
+      };
       this.worker.on('message', (m: { closed?: boolean }) => {
         if (m.closed) finish();
       });

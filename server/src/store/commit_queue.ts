@@ -33,6 +33,11 @@ export interface CommitQueueOptions<T, R> {
    * Without it, a COMMIT that returns counts as on disk (the connection syncs by itself).
    */
   durable?: () => Promise<void>;
+  /**
+   * Asked before each group: a promise holds the group back until it settles (the log being
+   * copied into the database while it is too large to grow further). At most every other group.
+   */
+  beforeGroup?: () => Promise<void> | undefined;
 }
 
 interface Pending<T, R> {
@@ -49,6 +54,9 @@ export class CommitQueue<T, R> {
   groups = 0;
   /** Groups are answered and published in the order they committed. */
   private answered: Promise<void> = Promise.resolve();
+  /** Set while a group waits for beforeGroup's promise. */
+  private held: Promise<void> | null = null;
+  private heldLast = false;
   private readonly maxGroup: number;
   private readonly savepoint;
   private readonly release;
@@ -72,13 +80,29 @@ export class CommitQueue<T, R> {
   /** Commits everything queued, then refuses new batches; resolves once all are answered. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.queue.length > 0) this.drain();
+    while (this.queue.length > 0) {
+      if (this.held) await this.held;
+      else this.drain();
+    }
     await this.answered;
   }
 
   private drain(): void {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
+    if (this.held) return;
+    // Never twice in a row, so a log that cannot shrink (a reader holding it) still lets writes on.
+    const wait = this.heldLast ? undefined : this.o.beforeGroup?.();
+    this.heldLast = wait !== undefined;
+    if (wait !== undefined) {
+      this.held = wait
+        .catch((e: Error) => this.o.log.error(`Waiting to commit failed: ${e.message}`))
+        .then(() => {
+          this.held = null;
+          if (this.queue.length > 0) this.drain();
+        });
+      return;
+    }
     const group = this.queue.splice(0, this.maxGroup);
     if (this.queue.length > 0) this.scheduled = setImmediate(() => this.drain());
     if (group.length === 0) return;

@@ -104,6 +104,9 @@ export interface StoreOptions {
   storage?: StorageGuard;
   /** How the write-ahead log is synced; fdatasync unless a test needs to hold the disk back. */
   syncFile?: SyncFile;
+  /** When the log is copied into the database (16 MB), and past what writes wait for it (64 MB). */
+  checkpointAfterBytes?: number;
+  logLimitBytes?: number;
 }
 
 export interface StoreLimits {
@@ -147,6 +150,8 @@ const NO_LIMIT = -1;
 /** The log is copied into the database once it holds this much: a few seconds of busy writes. */
 const CHECKPOINT_AFTER_BYTES = 16 * 1024 * 1024;
 const BACKGROUND_SYNC_MS = 100;
+/** Past this the log is not let grow: writes wait for a checkpoint to catch up. */
+const LOG_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export function createStore(o: StoreOptions): StoreModule {
   const { db, log } = o;
@@ -349,10 +354,16 @@ export function createStore(o: StoreOptions): StoreModule {
   // thread of its own once it has grown, so no request waits on the disk.
   const wal = walSyncOf(db, o.syncFile);
   const checkpointer = new Checkpointer({ file: db.name, log });
+  const checkpointAfter = o.checkpointAfterBytes ?? CHECKPOINT_AFTER_BYTES;
+  const logLimit = o.logLimitBytes ?? LOG_LIMIT_BYTES;
   const durable = async () => {
     await wal.flush();
-    if (wal.size() > CHECKPOINT_AFTER_BYTES) checkpointer.request();
+    if (wal.size() > checkpointAfter) checkpointer.request();
   };
+  // Writers that outrun the checkpoints would grow the log without end: past the limit the next
+  // group waits (the main thread does not) until a checkpoint has copied the log, which lets it
+  // start again from its beginning.
+  const beforeGroup = () => (wal.size() > logLimit ? checkpointer.checkpointNow() : undefined);
   // Writes made beside the store's commits (a session opened, an account disabled) reach the
   // disk within this long even when no commit follows them.
   const changes = db.prepare('SELECT total_changes()').pluck();
@@ -374,6 +385,7 @@ export function createStore(o: StoreOptions): StoreModule {
     maxGroup: o.maxGroup,
     storage: o.storage,
     durable,
+    beforeGroup,
   });
 
   const closeListeners: (() => void)[] = [];

@@ -81,3 +81,30 @@ describe('commits and the disk', () => {
     await expect(write).rejects.toMatchObject({ code: 'unavailable' });
   });
 });
+
+describe('the log under writes that never stop', () => {
+  it('stays near its limit: writes wait for a checkpoint instead of growing it', async () => {
+    const limit = 1024 * 1024;
+    t = openTestStore({ checkpointAfterBytes: limit / 4, logLimitBytes: limit });
+    const wal = `${t.db.name}-wal`;
+    const text = 'x'.repeat(8_000);
+    let largest = 0;
+    let written = 0;
+    // 16 writers at once for about 24 MB, far beyond what one checkpoint copies at a time.
+    await Promise.all(
+      Array.from({ length: 16 }, async (_, w) => {
+        for (let i = 0; i < 200; i++) {
+          await t!.store.commit(SYSTEM, [
+            { op: 'set', collection: 'big', id: `w${w}-${i}`, data: { text } },
+          ]);
+          written++;
+          largest = Math.max(largest, fs.statSync(wal).size);
+        }
+      }),
+    );
+    expect(written).toBe(3200);
+    expect(t.store.countQuery(SYSTEM, { collection: 'big', filters: [], orderBy: [] })).toBe(3200);
+    // The limit, plus what groups committed while the checkpoint that frees it ran.
+    expect(largest).toBeLessThan(4 * limit);
+  });
+});
