@@ -35,7 +35,8 @@ afterAll(async () => {
 
 /** A catalogue file as the operator publishes it; answers its download address. */
 function uploadCatalogueFile(file: string, name = path.basename(file)): string {
-  return server.server.files.uploadNow(SYSTEM, `catalogue/${name}`, fs.readFileSync(file)).downloadUrl;
+  return server.server.files.uploadNow(SYSTEM, `catalogue/${name}`, fs.readFileSync(file))
+    .downloadUrl;
 }
 
 async function openDashboard(page: Page, member: { email: string; password: string }) {

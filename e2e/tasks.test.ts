@@ -39,7 +39,11 @@ let taskPicture = '';
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  taskPicture = server.server.files.uploadNow(SYSTEM, 'catalogue/task.png', TASK_PICTURE).downloadUrl;
+  taskPicture = server.server.files.uploadNow(
+    SYSTEM,
+    'catalogue/task.png',
+    TASK_PICTURE,
+  ).downloadUrl;
   const task = (id: string, name: string, youtubeLink: string): WireMap => ({
     name,
     summary: 'Open the video, watch it for a minute, like it, and upload a screenshot as proof.',

@@ -161,7 +161,10 @@ describe('uploads', () => {
   ];
 
   it.each(refused)('refuses %s, storing nothing', (_name, who, storePath, bytes, code) => {
-    expect(failure(() => files.uploadNow(who, storePath, bytes))).toEqual({ domain: 'files', code });
+    expect(failure(() => files.uploadNow(who, storePath, bytes))).toEqual({
+      domain: 'files',
+      code,
+    });
     expect(db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 0 });
     expect(fs.readdirSync(filesDir())).toEqual([]);
   });

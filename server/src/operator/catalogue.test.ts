@@ -251,7 +251,11 @@ describe('pictures and videos of the catalogue', () => {
       PICTURE,
     ).downloadUrl;
   const removed = () => {
-    const { path, downloadUrl } = f.t.server.files.uploadNow(OPERATOR, 'catalogue/gone.png', PICTURE);
+    const { path, downloadUrl } = f.t.server.files.uploadNow(
+      OPERATOR,
+      'catalogue/gone.png',
+      PICTURE,
+    );
     f.t.server.db.prepare('DELETE FROM files WHERE path = ?').run(path);
     return downloadUrl;
   };
