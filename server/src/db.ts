@@ -130,8 +130,9 @@ export function openDatabase(dataDir: string): Db {
     // main thread never waits on the disk (store/wal_sync.ts, store/checkpointer.ts).
     db.pragma('synchronous = NORMAL');
     db.pragma('wal_autocheckpoint = 0');
-    // After a checkpoint the log is cut back to this size rather than kept at its largest.
-    db.pragma('journal_size_limit = 67108864');
+    // When the log starts again from its beginning it is cut back to this size, so its file
+    // size tells how much it holds beyond that: what decides when to checkpoint.
+    db.pragma('journal_size_limit = 4194304');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     // Reads go through the operating system's page cache instead of copying every page into

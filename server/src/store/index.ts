@@ -159,8 +159,14 @@ export function createStore(o: StoreOptions): StoreModule {
   const limits: StoreLimits = { ...DEFAULT_STORE_LIMITS, ...o.limits };
   const indexes = openIndexes(db, declaredIndexes(o.indexFile ?? loadIndexFile(), log), log);
   // What the rules may read while they judge a batch, all on this connection.
+  // The documents the batch being judged writes, as stored before it: the rules read some of
+  // them again (the member's user document), and need not parse them twice.
+  let batchOriginals: Map<string, Slot> | null = null;
   const reader = {
-    get: readDoc,
+    get: (collection: string, id: string): WireMap | null => {
+      const slot = batchOriginals?.get(`${collection}/${id}`);
+      return slot !== undefined ? slot.original : readDoc(collection, id);
+    },
     query: execute,
     count,
     uploadedFile: createUploadedFileReader(db),
@@ -323,15 +329,20 @@ export function createStore(o: StoreOptions): StoreModule {
     for (const [key, slot] of slots)
       if (slot.current !== null) texts.set(slot, encodeDocument(key, slot.current));
 
-    rules.checkBatch(
-      {
-        principal: batch.principal,
-        nowMicros,
-        utcOffsetMinutes: batch.utcOffsetMinutes ?? null,
-        reader,
-      },
-      resolved,
-    );
+    batchOriginals = slots;
+    try {
+      rules.checkBatch(
+        {
+          principal: batch.principal,
+          nowMicros,
+          utcOffsetMinutes: batch.utcOffsetMinutes ?? null,
+          reader,
+        },
+        resolved,
+      );
+    } finally {
+      batchOriginals = null;
+    }
 
     const changes: DocumentChange[] = [];
     for (const slot of slots.values()) {

@@ -18,6 +18,7 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** A client this far behind on reading is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const PING_INTERVAL_MS = 30_000;
+const PINGS_PER_SLICE = 200;
 
 export interface LiveSocketOptions {
   limits: StoreLimits;
@@ -81,8 +82,11 @@ export function attachLiveQueries(
       ws.close(4001, 'unauthenticated');
     }
   });
-  const pinger = setInterval(() => {
-    for (const ws of wss.clients) {
+  // In slices with the event loop free between them: thousands of pings in one go would hold
+  // up every request for as long as they take.
+  const pingSlice = (sockets: WebSocket[], from: number) => {
+    for (const ws of sockets.slice(from, from + PINGS_PER_SLICE)) {
+      if (ws.readyState !== ws.OPEN) continue;
       if (!alive.has(ws)) {
         ws.terminate();
         continue;
@@ -90,7 +94,10 @@ export function attachLiveQueries(
       alive.delete(ws);
       ws.ping();
     }
-  }, PING_INTERVAL_MS);
+    if (from + PINGS_PER_SLICE < sockets.length)
+      setImmediate(() => pingSlice(sockets, from + PINGS_PER_SLICE));
+  };
+  const pinger = setInterval(() => pingSlice([...wss.clients], 0), PING_INTERVAL_MS);
   pinger.unref();
   // Open sockets would hold the HTTP server's close open forever.
   store.onClose(() => {
