@@ -104,6 +104,8 @@ interface SizeResult {
   size: number;
   endCount: number;
   latencies: Record<Turn, number[]>;
+  /** The main thread's time of each group that held a claim: what every other request waits for. */
+  mainThread: Record<Turn, number[]>;
   opened: Record<'page' | 'day', { bytes: number; ms: number }[]>;
   updates: Record<'page' | 'day', number>;
   dropped: boolean;
@@ -140,6 +142,7 @@ export async function benchSubmissionGrowth(): Promise<Row[]> {
         size,
         endCount: 0,
         latencies: { closed: [], page: [], day: [] },
+        mainThread: { closed: [], page: [], day: [] },
         opened: { page: [], day: [] },
         updates: { page: 0, day: 0 },
         dropped: false,
@@ -155,9 +158,11 @@ export async function benchSubmissionGrowth(): Promise<Row[]> {
             const opened = await page.next('opened', 300_000);
             result.opened[turn].push({ bytes: opened.firstResultBytes, ms: opened.firstResultMs });
           }
+          server.store.takeCommitTimings();
           const claims = await load.round(clock, ++round, TURN_MS, COMMITS_PER_TURN);
           for (const e of claims.errorSamples) note(`claim error: ${e}`);
           result.latencies[turn].push(...claims.latenciesMs);
+          result.mainThread[turn].push(...server.store.takeCommitTimings());
           if (turn !== 'closed') {
             page.send({ t: 'close' });
             const closed = await page.next('closed', 60_000);
@@ -194,6 +199,7 @@ function growthRows(results: SizeResult[], intact: boolean, syncMs: number): Row
   const largest = SIZES[SIZES.length - 1];
   for (const r of results) {
     const [closed, onPage, wholeDay] = TURNS.map((t) => summarize(r.latencies[t]));
+    const [closedMain, onPageMain, wholeDayMain] = TURNS.map((t) => summarize(r.mainThread[t]));
     const show = (s: ReturnType<typeof summarize>) =>
       `${ms(s.median)} / ${ms(s.p99)} (${count(s.count)})`;
     // The goal is judged where the day is fullest.
@@ -203,23 +209,27 @@ function growthRows(results: SizeResult[], intact: boolean, syncMs: number): Row
     const dayBytes = r.opened.day[0]?.bytes ?? 0;
     rows.push(
       {
-        figure: `a new claim at ${count(r.size)} submissions that day (${count(r.endCount)} by the end): median / p99 (commits)`,
+        figure: `a new claim at ${count(r.size)} submissions that day (${count(r.endCount)} by the end): the main thread's time of its commit, median / p99 (groups)`,
         value: '',
       },
-      { figure: '  no page open', value: show(closed) },
+      { figure: '  no page open', value: show(closedMain) },
       {
         figure: `  the console's page open (first ${PAGE_SIZE})`,
-        value: show(onPage),
-        ...judged(onPage.p99),
+        value: show(onPageMain),
+        ...judged(onPageMain.p99),
       },
       {
         figure: '  the whole day open, no limit',
-        value: show(wholeDay),
-        ...judged(wholeDay.p99),
+        value: show(wholeDayMain),
+        ...judged(wholeDayMain.p99),
       },
       {
-        figure: '  p99 ratio: page / none, whole day / none',
-        value: `${(onPage.p99 / closed.p99).toFixed(1)}, ${(wholeDay.p99 / closed.p99).toFixed(1)}`,
+        figure: '  its round trip over HTTP, synced (no page / first 25 / whole day), median / p99',
+        value: [closed, onPage, wholeDay].map((x) => `${ms(x.median)} / ${ms(x.p99)}`).join(', '),
+      },
+      {
+        figure: '  main-thread p99 ratio: page / none, whole day / none',
+        value: `${(onPageMain.p99 / closedMain.p99).toFixed(1)}, ${(wholeDayMain.p99 / closedMain.p99).toFixed(1)}`,
       },
       {
         figure: '  opening the whole day: first result (median), size',

@@ -21,7 +21,7 @@ const counter = (by: number): WriteOp => ({
 
 describe('group commit', () => {
   it('answers every concurrent batch; a refused one rolls back alone; one transaction for all', async () => {
-    t = openTestStore();
+    t = openTestStore({ groupBudgetMs: 60_000 });
     const batches = Array.from({ length: 300 }, (_, i): Promise<void> => {
       if (i === 150) {
         // Refused by the rules after its first write resolved: the write must not stand.
@@ -55,6 +55,14 @@ describe('group commit', () => {
     expect(t.store.getDocument(SYSTEM, 'user_submissions', 'mine').exists).toBe(false);
     expect(t.store.getDocument(SYSTEM, 'packages', 'free').exists).toBe(false);
     expect(t.store.stats().commitGroups).toBe(1);
+  });
+
+  it('ends a group once it has used its share of the main thread, the rest in the next', async () => {
+    // A budget spent by the first batch: every batch is a group of its own, none is lost.
+    t = openTestStore({ groupBudgetMs: 0 });
+    await Promise.all(Array.from({ length: 5 }, () => t.store.commit(SYSTEM, [counter(1)])));
+    expect(t.store.stats().commitGroups).toBe(5);
+    expect(t.store.getDocument(SYSTEM, 'counters', 'c').data).toEqual({ n: 5 });
   });
 
   it('caps the size of a group', async () => {

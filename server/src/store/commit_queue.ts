@@ -18,6 +18,11 @@ export interface StorageGuard {
   refusal(): ApiError;
 }
 
+const MAX_TIMINGS = 10_000;
+// Long enough that a group shares its COMMIT among many batches, short enough that everything
+// else the server does waits at most about this long for it.
+const GROUP_BUDGET_MS = 5;
+
 export interface CommitQueueOptions<T, R> {
   db: Db;
   log: Logger;
@@ -26,6 +31,8 @@ export interface CommitQueueOptions<T, R> {
   /** Hears the results of the batches of each group once it is durable. */
   committed: (results: R[]) => void;
   maxGroup?: number;
+  /** How long one group may judge batches before the rest wait for the next (5 ms). */
+  groupBudgetMs?: number;
   /** Without one, every COMMIT that returns counts as stored. */
   storage?: StorageGuard;
   /**
@@ -52,18 +59,22 @@ export class CommitQueue<T, R> {
   private closed = false;
   /** Transactions committed so far: one per group, however many batches it held. */
   groups = 0;
+  /** How long the main thread spent on each recent group, in milliseconds, oldest first. */
+  private timings: number[] = [];
   /** Groups are answered and published in the order they committed. */
   private answered: Promise<void> = Promise.resolve();
   /** Set while a group waits for beforeGroup's promise. */
   private held: Promise<void> | null = null;
   private heldLast = false;
   private readonly maxGroup: number;
+  private readonly groupBudgetMs: number;
   private readonly savepoint;
   private readonly release;
   private readonly rollbackTo;
 
   constructor(private readonly o: CommitQueueOptions<T, R>) {
     this.maxGroup = o.maxGroup ?? 1000;
+    this.groupBudgetMs = o.groupBudgetMs ?? GROUP_BUDGET_MS;
     this.savepoint = o.db.prepare('SAVEPOINT batch');
     this.release = o.db.prepare('RELEASE batch');
     this.rollbackTo = o.db.prepare('ROLLBACK TO batch');
@@ -90,7 +101,7 @@ export class CommitQueue<T, R> {
   private drain(): void {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
-    if (this.held) return;
+    if (this.held || this.queue.length === 0) return;
     // Never twice in a row, so a log that cannot shrink (a reader holding it) still lets writes on.
     const wait = this.heldLast ? undefined : this.o.beforeGroup?.();
     this.heldLast = wait !== undefined;
@@ -103,9 +114,26 @@ export class CommitQueue<T, R> {
         });
       return;
     }
-    const group = this.queue.splice(0, this.maxGroup);
-    if (this.queue.length > 0) this.scheduled = setImmediate(() => this.drain());
-    if (group.length === 0) return;
+    const started = performance.now();
+    try {
+      this.commitGroup();
+    } finally {
+      // Kept for whoever reads them (a benchmark); a server nobody asks keeps only the latest.
+      if (this.timings.length >= MAX_TIMINGS) this.timings = this.timings.slice(MAX_TIMINGS / 2);
+      this.timings.push(performance.now() - started);
+      if (this.queue.length > 0) this.scheduled ??= setImmediate(() => this.drain());
+    }
+  }
+
+  /** The main thread's time of each group committed since the last call. */
+  takeTimings(): number[] {
+    return this.timings.splice(0);
+  }
+
+  private commitGroup(): void {
+    // Batches join the group as it runs, until it has used its share of the main thread: the
+    // rest wait for the next group, and requests and live deliveries get their turn between.
+    const group: Pending<T, R>[] = [];
 
     const { db, log, storage } = this.o;
     const refuseAll = (error: unknown) => {
@@ -121,17 +149,26 @@ export class CommitQueue<T, R> {
     try {
       storage?.ensureWritable();
     } catch (e) {
+      group.push(...this.queue.splice(0));
       return refuseAll(e);
     }
     const outcomes: ({ ok: true; result: R } | { ok: false; error: unknown })[] = [];
     try {
       db.exec('BEGIN IMMEDIATE');
     } catch (e) {
+      group.push(...this.queue.splice(0, this.maxGroup));
       if (storage?.noteFailure(e)) return refuseAll(storage.refusal());
       log.error(`Commit could not start: ${(e as Error).message}`);
       return refuseAll(storeError('unavailable', 'The store is busy; try again.'));
     }
-    for (const p of group) {
+    const started = performance.now();
+    while (
+      this.queue.length > 0 &&
+      group.length < this.maxGroup &&
+      (group.length === 0 || performance.now() - started < this.groupBudgetMs)
+    ) {
+      const p = this.queue.shift()!;
+      group.push(p);
       this.savepoint.run();
       try {
         const result = this.o.run(p.item);

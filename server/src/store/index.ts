@@ -62,6 +62,11 @@ export interface StoreModule {
     /** Reads that filled a live window after its last document. */
     liveRefills: number;
   };
+  /**
+   * The main thread's time of each group committed since the last call (judging its batches,
+   * writing them, COMMIT): what every other request waits for, the disk's sync aside.
+   */
+  takeCommitTimings(): number[];
   /** The limits in force, defaults filled in. */
   readonly limits: StoreLimits;
   /** Commits what is queued, ends live queries, refuses new writes. */
@@ -99,6 +104,8 @@ export interface StoreOptions {
   indexFile?: IndexFile;
   rules?: AccessRules;
   maxGroup?: number;
+  /** How long one group may judge batches before the rest wait for the next. */
+  groupBudgetMs?: number;
   limits?: Partial<StoreLimits>;
   /** Refuses commits while the database cannot be written; without it COMMIT is trusted. */
   storage?: StorageGuard;
@@ -394,6 +401,7 @@ export function createStore(o: StoreOptions): StoreModule {
     run: runBatch,
     committed: (results) => live.publish(results.flat()),
     maxGroup: o.maxGroup,
+    groupBudgetMs: o.groupBudgetMs,
     storage: o.storage,
     durable,
     beforeGroup,
@@ -456,6 +464,7 @@ export function createStore(o: StoreOptions): StoreModule {
       return { kind: plan.kind };
     },
     limits,
+    takeCommitTimings: () => queue.takeTimings(),
     stats: () => ({
       commitGroups: queue.groups,
       liveQueries: live.size,
