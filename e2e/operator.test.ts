@@ -99,6 +99,18 @@ async function openConsole(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
+/** The console on a phone, signed in as the operator. */
+async function consoleOnPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser);
+  await phone.page.goto(`${server.url}/operator/`);
+  const signIn = phone.page.getByTestId('OperatorSignInScreen');
+  await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
+  await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
+  await signIn.getByRole('button', { name: 'Sign in', exact: true }).tap();
+  await phone.page.getByTestId('OperatorConsoleScreen').waitFor();
+  return phone;
+}
+
 async function openPage(page: Page, tab: string, testId: string) {
   await page.getByRole('navigation', { name: 'Console' }).getByRole('tab', { name: tab }).click();
   const shown = page.getByTestId(testId);
@@ -381,13 +393,7 @@ describe('the operator console', () => {
         },
       ]),
     );
-    const phone = await newPhone(browser);
-    await phone.page.goto(`${server.url}/operator/`);
-    const signIn = phone.page.getByTestId('OperatorSignInScreen');
-    await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
-    await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
-    await signIn.getByRole('button', { name: 'Sign in', exact: true }).tap();
-    await phone.page.getByTestId('OperatorConsoleScreen').waitFor();
+    const phone = await consoleOnPhone();
 
     // The narrowest phones in use.
     await phone.page.setViewportSize({ width: 320, height: 760 });
@@ -464,13 +470,7 @@ describe('the operator console', () => {
     );
     const all = before + 30;
 
-    const phone = await newPhone(browser);
-    await phone.page.goto(`${server.url}/operator/`);
-    const signIn = phone.page.getByTestId('OperatorSignInScreen');
-    await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
-    await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
-    await signIn.getByRole('button', { name: 'Sign in', exact: true }).tap();
-    await phone.page.getByTestId('OperatorConsoleScreen').waitFor();
+    const phone = await consoleOnPhone();
     const recharges = phone.page.getByTestId('RechargesPage');
     const count = recharges.getByTestId('QueueCount');
     await count.getByText(`25 of ${all} pending`, { exact: true }).waitFor();

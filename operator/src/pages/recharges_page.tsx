@@ -5,7 +5,7 @@ import { useOperatorApi } from '../console_context';
 import { formatAmount, formatWhen, readRechargeRequest, type RechargeRequest } from '../records';
 import { memberFacts } from '../widgets/member_facts';
 import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
-import { LoadMoreButton, QueueCount, queueCountText } from '../widgets/queue_window';
+import { QueueCount, QueueFooter } from '../widgets/queue_window';
 import {
   AmountHeading,
   ApproveButton,
@@ -123,13 +123,13 @@ export function RechargesPage() {
           </ReviewCard>
         );
       })}
-      {state.canLoadMore || loadingMore ? (
-        <LoadMoreButton
-          caption={queueCountText(entries?.length ?? 0, total, 'pending')}
-          loading={loadingMore}
-          onClick={() => state.loadMore()}
-        />
-      ) : null}
+      <QueueFooter
+        state={state}
+        shown={entries?.length ?? 0}
+        total={total}
+        what="pending"
+        loading={loadingMore}
+      />
     </PageFrame>
   );
 }

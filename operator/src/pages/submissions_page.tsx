@@ -9,7 +9,7 @@ import { useOperatorApi } from '../console_context';
 import { formatWhen, readReviewedSubmission, type ReviewedSubmission } from '../records';
 import { memberFacts } from '../widgets/member_facts';
 import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
-import { LoadMoreButton, QueueCount, queueCountText } from '../widgets/queue_window';
+import { QueueCount, QueueFooter } from '../widgets/queue_window';
 import { ProofPicture, RejectButton, ReviewCard } from '../widgets/review_card';
 import { ReviewPageState } from './review_state';
 
@@ -138,13 +138,13 @@ export function SubmissionsPage() {
           </ReviewCard>
         );
       })}
-      {state.canLoadMore || loadingMore ? (
-        <LoadMoreButton
-          caption={queueCountText(entries?.length ?? 0, total, 'on this day')}
-          loading={loadingMore}
-          onClick={() => state.loadMore()}
-        />
-      ) : null}
+      <QueueFooter
+        state={state}
+        shown={entries?.length ?? 0}
+        total={total}
+        what="on this day"
+        loading={loadingMore}
+      />
     </PageFrame>
   );
 }

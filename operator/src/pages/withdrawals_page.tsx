@@ -11,7 +11,7 @@ import {
 } from '../records';
 import { memberFacts } from '../widgets/member_facts';
 import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
-import { LoadMoreButton, QueueCount, queueCountText } from '../widgets/queue_window';
+import { QueueCount, QueueFooter } from '../widgets/queue_window';
 import { AmountHeading, ApproveButton, RejectButton, ReviewCard } from '../widgets/review_card';
 import { ReviewPageState } from './review_state';
 
@@ -122,13 +122,13 @@ export function WithdrawalsPage() {
           </ReviewCard>
         );
       })}
-      {state.canLoadMore || loadingMore ? (
-        <LoadMoreButton
-          caption={queueCountText(entries?.length ?? 0, total, 'pending')}
-          loading={loadingMore}
-          onClick={() => state.loadMore()}
-        />
-      ) : null}
+      <QueueFooter
+        state={state}
+        shown={entries?.length ?? 0}
+        total={total}
+        what="pending"
+        loading={loadingMore}
+      />
     </PageFrame>
   );
 }

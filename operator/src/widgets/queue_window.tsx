@@ -43,3 +43,21 @@ export function LoadMoreButton(props: { caption?: string; loading: boolean; onCl
     </Box>
   );
 }
+
+/** The end of a review queue: "Load more" while there is more, or while the next page comes. */
+export function QueueFooter(props: {
+  state: { readonly canLoadMore: boolean; loadMore(): void };
+  shown: number;
+  total: number | null;
+  what: string;
+  loading: boolean;
+}) {
+  if (!props.state.canLoadMore && !props.loading) return null;
+  return (
+    <LoadMoreButton
+      caption={queueCountText(props.shown, props.total, props.what)}
+      loading={props.loading}
+      onClick={() => props.state.loadMore()}
+    />
+  );
+}

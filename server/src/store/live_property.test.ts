@@ -15,6 +15,7 @@ import type { WriteOp } from '../../../protocol/writes';
 import { SYSTEM } from '../auth/principal';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { loadIndexFile } from './indexes';
+import { seededRandom } from '../testing/seeded_random';
 
 const C = 'live_prop';
 const asc = (fieldPath: string) => ({ fieldPath, order: 'ASCENDING' as const });
@@ -77,17 +78,7 @@ const QUERIES: QueryDescriptor[] = [
   ),
 ];
 
-/** mulberry32: small, seeded, the same sequence on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const random = seededRandom;
 
 function writer(next: () => number) {
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
