@@ -49,7 +49,7 @@ export function bundleSizes(distDir: string): BundleSizes {
 
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
   const login = Object.keys(manifest).find((k) =>
-    manifest[k].src?.endsWith('screens/login_screen.tsx'),
+    manifest[k].src?.endsWith('features/accounts/login_screen.tsx'),
   );
   if (!entry || !login) throw new Error('The build has no entry or no sign-in screen chunk.');
   const signIn = closure([entry, login]);

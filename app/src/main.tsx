@@ -9,7 +9,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorHost } from './navigation/navigator_host';
-import { loginRoute, mainNavigationRoute } from './screens/routes';
+import { loginRoute } from './features/accounts/routes';
+import { bindAppScreens } from './features/screens';
+import { mainNavigationRoute } from './features/shell/routes';
 import type { Services } from './services';
 import { createLocalServices } from './services/local';
 import { darkTheme, pageBackground } from './theme/app_theme';
@@ -17,6 +19,7 @@ import { CenteredDotsLoader } from './widgets/dots_loader';
 
 /** Starts the app: the services first (with a kept sign-in restored), then the first screen. */
 export async function main(): Promise<void> {
+  bindAppScreens();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);

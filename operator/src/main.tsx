@@ -14,9 +14,11 @@ import { CenteredDotsLoader } from '../../app/src/widgets/dots_loader';
 import { OperatorApiContext } from './console_context';
 import { createOperatorServices, type OperatorServices } from './operator_services';
 import { operatorConsoleRoute, operatorSignInRoute } from './routes';
+import { bindConsoleScreens } from './screens';
 
 /** Starts the console: the services with a kept sign-in, checked to still be an operator's. */
 export async function main(): Promise<void> {
+  bindConsoleScreens();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);

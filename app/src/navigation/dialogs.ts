@@ -1,4 +1,5 @@
 import { createElement, lazy, type ReactNode } from 'react';
+import type { ConfirmOptions } from '../widgets/confirm_dialog';
 
 export interface OpenDialog {
   readonly id: number;
@@ -6,15 +7,6 @@ export interface OpenDialog {
   /** A barrier tap or the back button answers undefined; false for dialogs that must be answered. */
   readonly dismissible: boolean;
   readonly answer: (result: unknown) => void;
-}
-
-export interface ConfirmOptions {
-  title: string;
-  message?: string;
-  confirmLabel: string;
-  cancelLabel: string;
-  /** Colour of the confirming action, e.g. a red for signing out. */
-  confirmColor?: string;
 }
 
 const ConfirmDialogContent = lazy(() => import('../widgets/confirm_dialog'));

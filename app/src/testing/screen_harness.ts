@@ -1,6 +1,7 @@
 // State holders against a real embedded server, with no page: the services, navigator,
 // message bars and dialogs a screen would get, built the same way the app builds them.
 import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
+import { bindAppScreens } from '../features/screens';
 import { Dialogs } from '../navigation/dialogs';
 import { MessageBars } from '../navigation/message_bars';
 import { Navigator, type Route } from '../navigation/navigator';
@@ -31,6 +32,8 @@ export function placeholderRoute(name: string): Route {
 }
 
 export async function startScreenHarness(): Promise<ScreenHarness> {
+  // Screens open each other through destinations; bind them as the app's start-up does.
+  bindAppScreens();
   const server = await startTestServer();
   const harness: ScreenHarness = {
     server,

@@ -3,7 +3,15 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { ConfirmOptions } from '../navigation/dialogs';
+
+export interface ConfirmOptions {
+  title: string;
+  message?: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  /** Colour of the confirming action, e.g. a red for signing out. */
+  confirmColor?: string;
+}
 
 /** The body of a yes/no dialog (see Dialogs.confirm). */
 export default function ConfirmDialog(

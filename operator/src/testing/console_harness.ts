@@ -14,6 +14,7 @@ import { placeholderRoute } from '../../../app/src/testing/screen_harness';
 import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
 import type { OperatorApi } from '../operator_api';
 import { createOperatorServices } from '../operator_services';
+import { bindConsoleScreens } from '../screens';
 
 export interface ConsoleClient {
   api: OperatorApi;
@@ -33,6 +34,8 @@ export interface ConsoleHarness {
 const OPERATOR = { email: 'desk@vorimo.example', password: 'desk-pass-1' };
 
 export async function startConsoleHarness(): Promise<ConsoleHarness> {
+  // The state holders open screens through destinations; bind them as start-up does.
+  bindConsoleScreens();
   const server = await startTestServer();
   await server.server.auth.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
   const seen = new Map<string, number>();
