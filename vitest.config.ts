@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       'app/src/**/*.test.{ts,tsx}',
+      'client/**/*.test.{ts,tsx}',
       'operator/**/*.test.{ts,tsx}',
       'server/src/**/*.test.ts',
       'protocol/**/*.test.ts',

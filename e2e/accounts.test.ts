@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/src/testing/test_server';
-import { createTestServices } from '../app/src/services/testing/test_services';
+import { createTestServices } from '../client/testing/test_services';
 import {
   launchBrowser,
   newPhone,

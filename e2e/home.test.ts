@@ -4,8 +4,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
 import type { TestServer } from '../server/src/testing/test_server';
-import { Timestamp } from '../app/src/services/store';
-import type { TestServices } from '../app/src/services/testing/test_services';
+import { Timestamp } from '../client/services/store';
+import type { TestServices } from '../client/testing/test_services';
 import { signedInOperator } from '../app/src/testing/accounts';
 import { localIsoDate } from '../app/src/testing/fixtures';
 import {

@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
 import { startTestServer, type TestServer } from '../server/src/testing/test_server';
-import { newRechargeData } from '../app/src/model/recharges';
-import { newWithdrawalData } from '../app/src/model/withdrawals';
-import { newUserData, walletUpdateData } from '../app/src/model/users';
-import { createTestServices, type TestServices } from '../app/src/services/testing/test_services';
+import { newRechargeData } from '../client/model/recharges';
+import { newWithdrawalData } from '../client/model/withdrawals';
+import { newUserData, walletUpdateData } from '../client/model/users';
+import { createTestServices, type TestServices } from '../client/testing/test_services';
 import { launchBrowser, newPhone, screenshot } from './support';
 
 const ASSETS = path.join(

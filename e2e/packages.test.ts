@@ -4,7 +4,7 @@ import { SYSTEM } from '../server/src/auth/principal';
 import { DEMO_PACKAGES } from '../server/src/seed/catalogue';
 import type { TestServer } from '../server/src/testing/test_server';
 import type { WireMap } from '../protocol/values';
-import { createTestServices } from '../app/src/services/testing/test_services';
+import { createTestServices } from '../client/testing/test_services';
 import { launchBrowser, newPhone, screenshot, signInToDashboard, startServer } from './support';
 
 let server: TestServer;

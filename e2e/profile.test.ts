@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
 import type { TestServer } from '../server/src/testing/test_server';
-import { createTestServices } from '../app/src/services/testing/test_services';
+import { createTestServices } from '../client/testing/test_services';
 import {
   freshMember,
   launchBrowser,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
 import type { TestServer } from '../server/src/testing/test_server';
 import type { WireMap } from '../protocol/values';
-import { createTestServices } from '../app/src/services/testing/test_services';
+import { createTestServices } from '../client/testing/test_services';
 import {
   encodePng,
   launchBrowser,

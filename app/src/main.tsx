@@ -8,14 +8,14 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { NavigatorHost } from './navigation/navigator_host';
+import { NavigatorHost } from '../../client/navigation/navigator_host';
 import { loginRoute } from './features/accounts/routes';
 import { bindAppScreens } from './features/screens';
 import { mainNavigationRoute } from './features/shell/routes';
-import type { Services } from './services';
-import { createLocalServices } from './services/local';
-import { darkTheme, pageBackground } from './theme/app_theme';
-import { CenteredDotsLoader } from './widgets/dots_loader';
+import type { Services } from '../../client/services';
+import { createLocalServices } from '../../client/adapter';
+import { darkTheme, pageBackground } from '../../client/theme/theme';
+import { CenteredDotsLoader } from '../../client/widgets/dots_loader';
 
 /** Starts the app: the services first (with a kept sign-in restored), then the first screen. */
 export async function main(): Promise<void> {

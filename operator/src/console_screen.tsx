@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { ScreenState, type ScreenContext } from '../../app/src/navigation/screen_state';
-import { useScreenState } from '../../app/src/navigation/use_screen_state';
+import { ScreenState, type ScreenContext } from '../../client/navigation/screen_state';
+import { useScreenState } from '../../client/navigation/use_screen_state';
 import { operatorSignInRoute } from './routes';
 import { Loading } from './widgets/page_frame';
 

@@ -8,11 +8,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { NavigatorHost } from '../../app/src/navigation/navigator_host';
-import { darkTheme } from '../../app/src/theme/app_theme';
-import { CenteredDotsLoader } from '../../app/src/widgets/dots_loader';
+import { NavigatorHost } from '../../client/navigation/navigator_host';
+import { darkTheme } from '../../client/theme/theme';
+import { CenteredDotsLoader } from '../../client/widgets/dots_loader';
 import { OperatorApiContext } from './console_context';
-import { createOperatorServices, type OperatorServices } from './operator_services';
+import { createOperatorServices } from '../../client/adapter/operator_services';
+import type { OperatorServices } from '../../client/services/operator_api';
 import { operatorConsoleRoute, operatorSignInRoute } from './routes';
 import { bindConsoleScreens } from './screens';
 

@@ -1,5 +1,5 @@
 // How the console tells the operator what happened: red for refusals and failures, green when done.
-import type { MessageBarOptions } from '../../app/src/navigation/message_bars';
+import type { MessageBarOptions } from '../../client/navigation/message_bars';
 
 export const REFUSED: MessageBarOptions = {
   background: '#D32F2F',

@@ -1,5 +1,5 @@
 // The console's two screens; screens.tsx binds them to their code.
-import { destination } from '../../app/src/navigation/destination';
+import { destination } from '../../client/navigation/destination';
 
 export const operatorSignInRoute = destination('OperatorSignInScreen', { ignoresBack: true });
 

@@ -1,17 +1,17 @@
 import Box from '@mui/material/Box';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import { ScreenState, type ScreenContext } from '../../app/src/navigation/screen_state';
-import { useScreenState } from '../../app/src/navigation/use_screen_state';
-import { isAuthError } from '../../app/src/services/auth';
-import { StoreError } from '../../app/src/services/store';
-import { BusyBarrier } from '../../app/src/widgets/busy_barrier';
-import { CustomInputField } from '../../app/src/widgets/custom_input_field';
-import { GradientButton } from '../../app/src/widgets/gradient_button';
-import { TextController } from '../../app/src/widgets/text_controller';
+import { ScreenState, type ScreenContext } from '../../client/navigation/screen_state';
+import { useScreenState } from '../../client/navigation/use_screen_state';
+import { isAuthError } from '../../client/services/auth';
+import { StoreError } from '../../client/services/store';
+import { BusyBarrier } from '../../client/widgets/busy_barrier';
+import { CustomInputField } from '../../client/widgets/custom_input_field';
+import { GradientButton } from '../../client/widgets/gradient_button';
+import { TextController } from '../../client/widgets/text_controller';
 import { useOperatorApi } from './console_context';
 import { REFUSED } from './notices';
-import type { OperatorApi } from './operator_api';
+import type { OperatorApi } from '../../client/services/operator_api';
 import { operatorConsoleRoute } from './routes';
 
 export const NOT_AN_OPERATOR = 'This account is not an operator account.';

@@ -1,7 +1,7 @@
 // What the home and information screens' tests share: an operator who publishes the
 // catalogue, signed-in members, and reads that can be held back.
-import { Store, type StoreBackend } from '../services/store';
-import type { TestServices } from '../services/testing/test_services';
+import { Store, type StoreBackend } from '../../../client/services/store';
+import type { TestServices } from '../../../client/testing/test_services';
 import { signedInOperator } from './accounts';
 import type { ScreenHarness, TestClient } from './screen_harness';
 

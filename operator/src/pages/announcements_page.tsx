@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { readAnnouncement, type Announcement } from '../../../app/src/model/announcements';
-import { ANNOUNCEMENTS } from '../../../app/src/model/collections';
-import { formatDateTime } from '../../../app/src/model/dates';
-import { useScreenContext, useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { QuerySnapshot } from '../../../app/src/services/store';
-import { NetworkPicture } from '../../../app/src/widgets/picture_viewer';
+import { readAnnouncement, type Announcement } from '../../../client/model/announcements';
+import { ANNOUNCEMENTS } from '../../../client/model/collections';
+import { formatDateTime } from '../../../client/model/dates';
+import { useScreenContext, useScreenState } from '../../../client/navigation/use_screen_state';
+import type { QuerySnapshot } from '../../../client/services/store';
+import { NetworkPicture } from '../../../client/widgets/picture_viewer';
 import type { AnnouncementFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import { PicturesField } from '../widgets/fields';

@@ -1,9 +1,9 @@
 // A live catalogue list with its edits; every write goes through the recorded operator actions.
 import type { ComponentType } from 'react';
-import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
-import type { Query, QuerySnapshot } from '../../../app/src/services/store';
+import { ScreenState, type ScreenContext } from '../../../client/navigation/screen_state';
+import type { Query, QuerySnapshot } from '../../../client/services/store';
 import type { CatalogueCollection, CatalogueSave } from '../../../protocol/operator';
-import type { OperatorApi } from '../operator_api';
+import type { OperatorApi } from '../../../client/services/operator_api';
 import { DONE, failureText, REFUSED } from '../notices';
 
 export interface CatalogueView<R> {

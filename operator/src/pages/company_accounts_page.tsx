@@ -7,13 +7,13 @@ import AddOutlined from '@mui/icons-material/AddOutlined';
 import ArrowDownwardOutlined from '@mui/icons-material/ArrowDownwardOutlined';
 import ArrowUpwardOutlined from '@mui/icons-material/ArrowUpwardOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import { COMPANY_SETTINGS_ID, PAYMENT_METHODS, SETTINGS } from '../../../app/src/model/collections';
-import { readCompanyAccounts, readMaxRechargeAmount } from '../../../app/src/model/settings';
-import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
-import { useScreenState } from '../../../app/src/navigation/use_screen_state';
+import { COMPANY_SETTINGS_ID, PAYMENT_METHODS, SETTINGS } from '../../../client/model/collections';
+import { readCompanyAccounts, readMaxRechargeAmount } from '../../../client/model/settings';
+import { ScreenState, type ScreenContext } from '../../../client/navigation/screen_state';
+import { useScreenState } from '../../../client/navigation/use_screen_state';
 import type { CompanyAccountFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
-import type { OperatorApi } from '../operator_api';
+import type { OperatorApi } from '../../../client/services/operator_api';
 import { DONE, failureText, REFUSED } from '../notices';
 import { EntryCard, ListStatus, PageFrame } from '../widgets/page_frame';
 

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { formatDateTime } from '../../../app/src/model/dates';
-import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
-import { useScreenState } from '../../../app/src/navigation/use_screen_state';
+import { formatDateTime } from '../../../client/model/dates';
+import { ScreenState, type ScreenContext } from '../../../client/navigation/screen_state';
+import { useScreenState } from '../../../client/navigation/use_screen_state';
 import type { OperatorLogEntryWire } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
-import type { OperatorApi } from '../operator_api';
+import type { OperatorApi } from '../../../client/services/operator_api';
 import { failureText, REFUSED } from '../notices';
 import { ListStatus, PageFrame } from '../widgets/page_frame';
 

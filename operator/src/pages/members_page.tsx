@@ -5,20 +5,15 @@ import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
-import {
-  RECHARGES,
-  USER_SUBMISSIONS,
-  USERS,
-  WITHDRAWALS,
-} from '../../../app/src/model/collections';
-import { readSubmission, type Submission } from '../../../app/src/model/user_submissions';
-import { readMember, type Member } from '../../../app/src/model/users';
-import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
-import { useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { Query, QuerySnapshot } from '../../../app/src/services/store';
+import { RECHARGES, USER_SUBMISSIONS, USERS, WITHDRAWALS } from '../../../client/model/collections';
+import { readSubmission, type Submission } from '../../../client/model/user_submissions';
+import { readMember, type Member } from '../../../client/model/users';
+import { ScreenState, type ScreenContext } from '../../../client/navigation/screen_state';
+import { useScreenState } from '../../../client/navigation/use_screen_state';
+import type { Query, QuerySnapshot } from '../../../client/services/store';
 import type { MemberMatch } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
-import type { OperatorApi } from '../operator_api';
+import type { OperatorApi } from '../../../client/services/operator_api';
 import { DONE, failureText, REFUSED } from '../notices';
 import {
   formatAmount,

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
-import { SUBMISSION_DECLINED, USER_SUBMISSIONS } from '../../../app/src/model/collections';
-import { formatDateTime, localDateTime } from '../../../app/src/model/dates';
-import { useScreenState } from '../../../app/src/navigation/use_screen_state';
-import { Timestamp, type QuerySnapshot } from '../../../app/src/services/store';
+import { SUBMISSION_DECLINED, USER_SUBMISSIONS } from '../../../client/model/collections';
+import { formatDateTime, localDateTime } from '../../../client/model/dates';
+import { useScreenState } from '../../../client/navigation/use_screen_state';
+import { Timestamp, type QuerySnapshot } from '../../../client/services/store';
 import { useOperatorApi } from '../console_context';
 import { formatWhen, readReviewedSubmission, type ReviewedSubmission } from '../records';
 import { memberFacts } from '../widgets/member_facts';

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
-import { REQUEST_PENDING, WITHDRAWALS } from '../../../app/src/model/collections';
-import { useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { QuerySnapshot } from '../../../app/src/services/store';
+import { REQUEST_PENDING, WITHDRAWALS } from '../../../client/model/collections';
+import { useScreenState } from '../../../client/navigation/use_screen_state';
+import type { QuerySnapshot } from '../../../client/services/store';
 import { useOperatorApi } from '../console_context';
 import {
   formatAmount,

@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import type { FileStore } from '../../../app/src/services/files';
-import { NetworkPicture } from '../../../app/src/widgets/picture_viewer';
+import type { FileStore } from '../../../client/services/files';
+import { NetworkPicture } from '../../../client/widgets/picture_viewer';
 import { UploadButton } from './upload_button';
 
 /** A number typed as text: null when it is not one. */

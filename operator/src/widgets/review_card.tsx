@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { NetworkPicture } from '../../../app/src/widgets/picture_viewer';
+import { NetworkPicture } from '../../../client/widgets/picture_viewer';
 import { formatAmount } from '../records';
 import { EntryCard } from './page_frame';
 

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import UploadOutlined from '@mui/icons-material/UploadOutlined';
-import type { FileStore } from '../../../app/src/services/files';
+import type { FileStore } from '../../../client/services/files';
 
 /** The store path of a catalogue file: the time first, so a second upload of one name is new. */
 export function cataloguePath(fileName: string, now = Date.now()): string {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthError } from '../../services/auth';
+import { AuthError } from '../../../../client/services/auth';
 import { startScreenHarness, type ScreenHarness } from '../../testing/screen_harness';
 import { ForgotPasswordScreenState, LoginScreenState } from './login_screen';
 

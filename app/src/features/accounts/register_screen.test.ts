@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthError } from '../../services/auth';
-import { StoreError, Timestamp } from '../../services/store';
+import { AuthError } from '../../../../client/services/auth';
+import { StoreError, Timestamp } from '../../../../client/services/store';
 import { startScreenHarness, type ScreenHarness } from '../../testing/screen_harness';
 import { RegisterScreenState } from './register_screen';
 

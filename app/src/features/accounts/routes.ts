@@ -1,5 +1,5 @@
 // The accounts screens others open; accounts/screens.tsx binds them to their code.
-import { destination } from '../../navigation/destination';
+import { destination } from '../../../../client/navigation/destination';
 
 export const loginRoute = destination('LoginScreen');
 

@@ -2,12 +2,17 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CreditCardOutlined from '@mui/icons-material/CreditCardOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import { formatRupeesCompact, readMember, USERS, type PaymentMethod } from '../../model';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { useScreenState } from '../../navigation/use_screen_state';
-import { CustomInputField } from '../../widgets/custom_input_field';
-import { GradientButton } from '../../widgets/gradient_button';
-import { TextController } from '../../widgets/text_controller';
+import {
+  formatRupeesCompact,
+  readMember,
+  USERS,
+  type PaymentMethod,
+} from '../../../../client/model';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
+import { CustomInputField } from '../../../../client/widgets/custom_input_field';
+import { GradientButton } from '../../../../client/widgets/gradient_button';
+import { TextController } from '../../../../client/widgets/text_controller';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { rechargePaymentRoute } from './routes';
 import { FundsBody, SkeletonBox } from './funds_layout';

@@ -1,4 +1,4 @@
-import type { PaymentMethod } from '../../model';
+import type { PaymentMethod } from '../../../../client/model';
 
 /** What the details step hands on: the amount as typed and the account the money comes from. */
 export interface RechargeOrder {

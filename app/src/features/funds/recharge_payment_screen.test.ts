@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../../../protocol/values';
-import type { FileStore } from '../../services/files';
+import type { FileStore } from '../../../../client/services/files';
 import { DEFAULT_UPLOAD_LIMITS } from '../../../../server/src/files/upload_allowance';
 import {
   startScreenHarness,

@@ -1,4 +1,4 @@
-import { FileStoreError } from '../../services/files';
+import { FileStoreError } from '../../../../client/services/files';
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -21,14 +21,14 @@ import {
   USERS,
   type CompanyAccount,
   type RequestingMember,
-} from '../../model';
-import { StoreError } from '../../services/store';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { useScreenState } from '../../navigation/use_screen_state';
-import { BusyBarrier } from '../../widgets/busy_barrier';
-import { CustomInputField } from '../../widgets/custom_input_field';
-import { GradientButton } from '../../widgets/gradient_button';
-import { TextController } from '../../widgets/text_controller';
+} from '../../../../client/model';
+import { StoreError } from '../../../../client/services/store';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
+import { BusyBarrier } from '../../../../client/widgets/busy_barrier';
+import { CustomInputField } from '../../../../client/widgets/custom_input_field';
+import { GradientButton } from '../../../../client/widgets/gradient_button';
+import { TextController } from '../../../../client/widgets/text_controller';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { FundsBody, SkeletonBox } from './funds_layout';
 import { RECHARGE_AMOUNT_TEXTS } from './recharge_amount_screen';

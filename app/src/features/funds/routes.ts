@@ -1,5 +1,5 @@
 // The recharge flow's three steps and the withdrawal screen; funds/screens.tsx binds them.
-import { destination } from '../../navigation/destination';
+import { destination } from '../../../../client/navigation/destination';
 import type { RechargeOrder } from './recharge_order';
 
 export const rechargeAmountRoute = destination('RechargeAmountScreen');

@@ -21,12 +21,12 @@ import {
   REQUEST_PENDING,
   USERS,
   WITHDRAWALS,
-} from '../../model';
-import { parseAmountText } from '../../model/amount_input';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { useScreenState } from '../../navigation/use_screen_state';
-import { CustomInputField } from '../../widgets/custom_input_field';
-import { TextController } from '../../widgets/text_controller';
+} from '../../../../client/model';
+import { parseAmountText } from '../../../../client/model/amount_input';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
+import { CustomInputField } from '../../../../client/widgets/custom_input_field';
+import { TextController } from '../../../../client/widgets/text_controller';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { FundsBody } from './funds_layout';
 

@@ -7,11 +7,11 @@ import {
   readAnnouncement,
   type Announcement,
   type LiveList,
-} from '../../model';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { useScreenState } from '../../navigation/use_screen_state';
+} from '../../../../client/model';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { LiveListBody } from '../../widgets/live_list_body';
-import { NetworkPicture, pictureViewerRoute } from '../../widgets/picture_viewer';
+import { NetworkPicture, pictureViewerRoute } from '../../../../client/widgets/picture_viewer';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 
 export type AnnouncementsView = LiveList<'announcements', Announcement>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../../../../server/src/auth/principal';
-import { Timestamp } from '../../services/store';
-import type { TestServices } from '../../services/testing/test_services';
+import { Timestamp } from '../../../../client/services/store';
+import type { TestServices } from '../../../../client/testing/test_services';
 import { startScreenHarness, until, type ScreenHarness } from '../../testing/screen_harness';
 import { HelpCenterScreenState } from './help_center_screen';
 import { operatorClient, settle, signedInMember } from '../../testing/home_support';

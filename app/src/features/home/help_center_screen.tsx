@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { SUPPORT_REQUESTS, USERS, newSupportRequestData } from '../../model';
-import { readText } from '../../model/fields';
-import { StoreError } from '../../services/store';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { useScreenState } from '../../navigation/use_screen_state';
-import { TextController } from '../../widgets/text_controller';
+import { SUPPORT_REQUESTS, USERS, newSupportRequestData } from '../../../../client/model';
+import { readText } from '../../../../client/model/fields';
+import { StoreError } from '../../../../client/services/store';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
+import { TextController } from '../../../../client/widgets/text_controller';
 import { TitledScreen, ToolbarTitleBar } from '../../widgets/title_bar';
 
 const ERROR_RED = '#D32F2F';

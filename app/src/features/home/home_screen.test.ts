@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../services/store';
-import type { TestServices } from '../../services/testing/test_services';
+import { Timestamp } from '../../../../client/services/store';
+import type { TestServices } from '../../../../client/testing/test_services';
 import { localIsoDate } from '../../testing/fixtures';
 import { startScreenHarness, until, type ScreenHarness } from '../../testing/screen_harness';
 import {

@@ -17,10 +17,10 @@ import {
   readAnnouncement,
   readMember,
   type Announcement,
-} from '../../model';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { useScreenState } from '../../navigation/use_screen_state';
-import { NetworkPicture } from '../../widgets/picture_viewer';
+} from '../../../../client/model';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
+import { NetworkPicture } from '../../../../client/widgets/picture_viewer';
 import { skeletonBox } from '../../widgets/skeleton_box';
 import { rechargeAmountRoute, withdrawRoute } from '../funds/routes';
 import { announcementsRoute, workTutorialRoute, type WalletDetails } from './routes';

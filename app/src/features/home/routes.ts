@@ -1,5 +1,5 @@
 // The information screens the Dashboard and the Profile open; home/screens.tsx binds them.
-import { destination } from '../../navigation/destination';
+import { destination } from '../../../../client/navigation/destination';
 
 export const announcementsRoute = destination('AnnouncementsScreen');
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../services/store';
-import type { TestServices } from '../../services/testing/test_services';
+import { Timestamp } from '../../../../client/services/store';
+import type { TestServices } from '../../../../client/testing/test_services';
 import { startScreenHarness, until, type ScreenHarness } from '../../testing/screen_harness';
 import { operatorClient, signedInMember } from '../../testing/home_support';
 import { WorkTutorialScreenState } from './work_tutorial_screen';

@@ -12,11 +12,11 @@ import {
   readWorkTutorial,
   type LiveList,
   type WorkTutorial,
-} from '../../model';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { useScreenContext, useScreenState } from '../../navigation/use_screen_state';
+} from '../../../../client/model';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenContext, useScreenState } from '../../../../client/navigation/use_screen_state';
 import { LiveListBody } from '../../widgets/live_list_body';
-import { NetworkPicture, pictureViewerRoute } from '../../widgets/picture_viewer';
+import { NetworkPicture, pictureViewerRoute } from '../../../../client/widgets/picture_viewer';
 import { useNearScrollView } from '../../widgets/near_scroll_view';
 import { TitledScreen, ToolbarTitleBar } from '../../widgets/title_bar';
 

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../../../../server/src/auth/principal';
 import type { WireMap } from '../../../../protocol/values';
 import type { WriteOp } from '../../../../protocol/writes';
-import { readPackage } from '../../model';
-import type { OpenDialog } from '../../navigation/dialogs';
-import type { ScreenContext } from '../../navigation/screen_state';
-import { Store, StoreError, type StoreBackend } from '../../services/store';
+import { readPackage } from '../../../../client/model';
+import type { OpenDialog } from '../../../../client/navigation/dialogs';
+import type { ScreenContext } from '../../../../client/navigation/screen_state';
+import { Store, StoreError, type StoreBackend } from '../../../../client/services/store';
 import {
   startScreenHarness,
   until,

@@ -19,11 +19,16 @@ import {
   type CatalogPackage,
   type Member,
   type PackageCopy,
-} from '../../model';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { useScreenState } from '../../navigation/use_screen_state';
-import { StoreError, Timestamp, type DocumentData, type StoreValue } from '../../services/store';
-import { BusyBarrier } from '../../widgets/busy_barrier';
+} from '../../../../client/model';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
+import {
+  StoreError,
+  Timestamp,
+  type DocumentData,
+  type StoreValue,
+} from '../../../../client/services/store';
+import { BusyBarrier } from '../../../../client/widgets/busy_barrier';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
 
 export { formatNumber };

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
-import { formatRupees } from '../../model';
+import { formatRupees } from '../../../../client/model';
 import { skeletonBox } from '../../widgets/skeleton_box';
 import { VIOLET, EARNINGS_GREEN, EARNINGS_ORANGE } from './profile_colours';
 import type { ProfileScreenState } from './profile_state';

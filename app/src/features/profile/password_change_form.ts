@@ -1,4 +1,4 @@
-import { TextController } from '../../widgets/text_controller';
+import { TextController } from '../../../../client/widgets/text_controller';
 
 /** The three inputs of one password dialog. */
 export class PasswordChangeForm {

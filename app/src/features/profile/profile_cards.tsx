@@ -8,7 +8,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
-import { WALLET_PROVIDERS } from '../../model';
+import { WALLET_PROVIDERS } from '../../../../client/model';
 import { skeletonBox } from '../../widgets/skeleton_box';
 import { VIOLET, LOCK_YELLOW } from './profile_colours';
 import type { ProfileScreenState } from './profile_state';

@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { TextController } from '../../widgets/text_controller';
+import { TextController } from '../../../../client/widgets/text_controller';
 import { VIOLET } from './profile_colours';
 import type { PasswordChangeForm } from './password_change_form';
 

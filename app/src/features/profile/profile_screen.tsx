@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useScreenState } from '../../navigation/use_screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
 import { LOGOUT_RED } from './profile_colours';
 import { BalanceRow, EarningsRow } from './money_tiles';

@@ -10,11 +10,11 @@ import {
   walletEditableAgainAt,
   walletUpdateData,
   weekStart,
-} from '../../model';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { EmailAuthProvider, isAuthError } from '../../services/auth';
-import { Timestamp, type DocumentSnapshot } from '../../services/store';
-import { TextController } from '../../widgets/text_controller';
+} from '../../../../client/model';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { EmailAuthProvider, isAuthError } from '../../../../client/services/auth';
+import { Timestamp, type DocumentSnapshot } from '../../../../client/services/store';
+import { TextController } from '../../../../client/widgets/text_controller';
 import { withdrawRoute } from '../funds/routes';
 import { helpCenterRoute } from '../home/routes';
 import { loginRoute } from '../accounts/routes';

@@ -6,9 +6,9 @@ import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { useScreenState } from '../../navigation/use_screen_state';
-import { CenteredDotsLoader } from '../../widgets/dots_loader';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
+import { CenteredDotsLoader } from '../../../../client/widgets/dots_loader';
 import { DashboardPage, PackagesPage, ProfilePage, TasksPage } from './tab_pages';
 
 interface Tab {

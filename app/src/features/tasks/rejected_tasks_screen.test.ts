@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../../../protocol/values';
-import { formatDateTime, localDateTime, todayWindow } from '../../model';
+import { formatDateTime, localDateTime, todayWindow } from '../../../../client/model';
 import { switchTimeZone } from '../../testing/fixtures';
 import { startScreenHarness, until, type ScreenHarness } from '../../testing/screen_harness';
 import { RejectedTasksScreenState, rejectedAtText } from './rejected_tasks_screen';

@@ -8,12 +8,12 @@ import {
   todayWindow,
   type LiveList,
   type Submission,
-} from '../../model';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { useScreenState } from '../../navigation/use_screen_state';
-import { Timestamp } from '../../services/store';
+} from '../../../../client/model';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
+import { Timestamp } from '../../../../client/services/store';
 import { LiveListBody } from '../../widgets/live_list_body';
-import { NetworkPicture, pictureViewerRoute } from '../../widgets/picture_viewer';
+import { NetworkPicture, pictureViewerRoute } from '../../../../client/widgets/picture_viewer';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 
 /** Empty: no declined submission today, or the live query failed. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Task } from '../../model';
-import type { LaunchMode } from '../../services/device';
-import type { FileStore } from '../../services/files';
+import type { Task } from '../../../../client/model';
+import type { LaunchMode } from '../../../../client/services/device';
+import type { FileStore } from '../../../../client/services/files';
 import {
   startScreenHarness,
   type ScreenHarness,

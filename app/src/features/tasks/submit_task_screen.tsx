@@ -7,12 +7,12 @@ import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
-import type { Task } from '../../model';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { useScreenState } from '../../navigation/use_screen_state';
-import type { LaunchMode } from '../../services/device';
-import { FileStoreError } from '../../services/files';
-import { NetworkPicture } from '../../widgets/picture_viewer';
+import type { Task } from '../../../../client/model';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
+import type { LaunchMode } from '../../../../client/services/device';
+import { FileStoreError } from '../../../../client/services/files';
+import { NetworkPicture } from '../../../../client/widgets/picture_viewer';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 
 const LIME = '#D6F86F';

@@ -2,7 +2,7 @@
 // window lags the local date after midnight.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireMap } from '../../../../protocol/values';
-import { todayWindow, type Task } from '../../model';
+import { todayWindow, type Task } from '../../../../client/model';
 import { switchTimeZone } from '../../testing/fixtures';
 import {
   startScreenHarness,

@@ -17,15 +17,15 @@ import {
   type LiveList,
   type PackageCopy,
   type Task,
-} from '../../model';
-import { ScreenState, type ScreenContext } from '../../navigation/screen_state';
-import { useScreenState } from '../../navigation/use_screen_state';
-import { StoreError, Timestamp, type StoreValue } from '../../services/store';
-import { BusyBarrier } from '../../widgets/busy_barrier';
+} from '../../../../client/model';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
+import { StoreError, Timestamp, type StoreValue } from '../../../../client/services/store';
+import { BusyBarrier } from '../../../../client/widgets/busy_barrier';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
 import { rejectedTasksRoute, submitTaskRoute } from './routes';
 
-export type { Task } from '../../model';
+export type { Task } from '../../../../client/model';
 
 const LIME = '#D6F86F';
 const VIOLET = '#7E47EA';
