@@ -18,9 +18,9 @@ import { TextController } from '../../../../client/widgets/text_controller';
 import { withdrawRoute } from '../funds/routes';
 import { helpCenterRoute } from '../home/routes';
 import { loginRoute } from '../accounts/routes';
-import { VIOLET, ERROR_RED, VALIDATION_RED, SUCCESS_GREEN } from './profile_colours';
 import { PasswordChangeForm } from './password_change_form';
 import { ChoiceDialog, PasswordDialog } from './profile_dialogs';
+import { tokens } from '../../../../client/theme/colours';
 
 export type ProfilePage = 'skeleton' | 'notFound' | 'loaded';
 
@@ -244,7 +244,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
     } catch (error) {
       this.services.device.log(`Error saving wallet details: ${error}`);
       this.showMessage('Could not save your wallet details. Please try again.', {
-        background: ERROR_RED,
+        background: tokens.error,
       });
       await this.redraw({ savingWallet: false });
       return;
@@ -258,7 +258,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
         title="Are you sure?"
         text="You cannot change your wallet details after saving. Are you sure you want to save this?"
         confirmLabel="Save"
-        confirmColor={VIOLET}
+        confirmColor={tokens.primary}
         onAnswer={close}
       />
     ));
@@ -296,7 +296,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
     if (!dialog) return;
     const problem = dialog.form.problem();
     if (problem !== null) {
-      this.showMessage(problem, { background: VALIDATION_RED });
+      this.showMessage(problem, { background: tokens.validation });
       return;
     }
     dialog.close(true);
@@ -326,12 +326,12 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
           const credential = EmailAuthProvider.credential(user.email, form.currentPassword.text);
           await this.services.auth.reauthenticateWithCredential(credential);
           await this.services.auth.updatePassword(form.newPassword.text);
-          this.showMessage('Password changed successfully!', { background: SUCCESS_GREEN });
+          this.showMessage('Password changed successfully!', { background: tokens.success });
         }
       } catch (error) {
         this.showMessage(this.getPasswordChangeErrorMessage(error), {
           floating: true,
-          background: ERROR_RED,
+          background: tokens.error,
         });
       }
       await this.redraw({ changingPassword: false });
@@ -366,7 +366,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
         title="Logout"
         text="Are you sure you want to logout?"
         confirmLabel="Logout"
-        confirmColor={ERROR_RED}
+        confirmColor={tokens.error}
         onAnswer={close}
       />
     ));

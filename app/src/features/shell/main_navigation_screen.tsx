@@ -10,6 +10,7 @@ import { ScreenState, type ScreenContext } from '../../../../client/navigation/s
 import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { CenteredDotsLoader } from '../../../../client/widgets/dots_loader';
 import { DashboardPage, PackagesPage, ProfilePage, TasksPage } from './tab_pages';
+import { palette } from '../../../../client/theme/colours';
 
 interface Tab {
   label: string;
@@ -55,7 +56,7 @@ export function MainNavigationScreen() {
       sx={{
         width: 52,
         height: 52,
-        color: selected ? '#FFFFFF' : 'rgba(255, 255, 255, 0.5)',
+        color: selected ? palette.white : 'rgba(255, 255, 255, 0.5)',
       }}
     >
       <tab.icon sx={{ fontSize: 28 }} />
@@ -84,7 +85,7 @@ export function MainNavigationScreen() {
           alignItems: 'center',
           justifyContent: 'space-between',
           borderRadius: 6,
-          backgroundColor: '#1C1C1E',
+          backgroundColor: palette.dark700,
           boxShadow: '0 8px 24px rgba(0, 0, 0, 0.5)',
         }}
       >
