@@ -40,6 +40,8 @@ interface Cause {
 function causeOf(user: ResolvedWrite, batch: readonly ResolvedWrite[], note: CommitNote): Cause {
   const uid = user.id;
   const delta = balanceOf(user.after) - balanceOf(user.before);
+  // A member document made with money in it (imported, seeded) opens the statement.
+  if (user.before === null) return { kind: 'opening', ref: null, label: null };
   if (note.balanceReason !== undefined)
     return { kind: delta > 0 ? 'credit' : 'debit', ref: null, label: null };
   for (const w of batch) {

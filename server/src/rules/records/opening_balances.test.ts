@@ -49,7 +49,7 @@ describe('opening balances', () => {
           ]);
           expect(linesOf(again, 'empty')).toEqual([]);
           expect(linesOf(again, 'recorded')).toEqual([
-            expect.objectContaining({ kind: 'adjustment', amount: 40 }),
+            expect.objectContaining({ kind: 'opening', amount: 40 }),
           ]);
         } finally {
           await again.stop();
