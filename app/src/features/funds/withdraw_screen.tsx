@@ -29,6 +29,8 @@ import { CustomInputField } from '../../../../client/widgets/custom_input_field'
 import { TextController } from '../../../../client/widgets/text_controller';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { FundsBody } from './funds_layout';
+import { darkTheme } from '../../../../client/theme/theme';
+import { FUNDS_TEXTS } from './texts';
 
 const VIOLET = '#7E47EA';
 const ERROR_RED = '#D32F2F';
@@ -164,6 +166,10 @@ export class WithdrawScreenState extends ScreenState<WithdrawView> {
       return;
     }
     this.update({ submitting: false });
+    // The bar belongs to the app, so it stays up over the screen this one returns to.
+    this.showMessage(FUNDS_TEXTS.withdrawalSubmitted, {
+      background: darkTheme.palette.success.main,
+    });
     this.onWithdrawSuccess(amount);
     if (this.isShown) this.navigator.pop();
   }
