@@ -12,7 +12,7 @@ import {
   type OperatorMe,
   type ReviewAnswer,
 } from '../../protocol/operator';
-import type { OperatorApi } from '../services/operator_api';
+import type { BalanceChange, OperatorApi } from '../services/operator_api';
 
 /** The operator routes over HTTP; every failure is a StoreError with the server's sentence. */
 export class LocalOperatorApi implements OperatorApi {
@@ -91,5 +91,13 @@ export class LocalOperatorApi implements OperatorApi {
       OPERATOR_API.log + query,
     );
     return answer.entries;
+  }
+
+  adjustBalance(uid: string, amount: number, reason: string): Promise<BalanceChange> {
+    return this.post(OPERATOR_API.adjustBalance, { uid, amount, reason });
+  }
+
+  async replySupport(id: string, reply: string): Promise<void> {
+    await this.post(OPERATOR_API.replySupport, { id, reply });
   }
 }

@@ -8,6 +8,7 @@ export interface SupportRequest {
   readonly userId: string;
   readonly userName: string;
   readonly userEmail: string;
+  readonly userPhone: string;
   readonly subject: string;
   readonly message: string;
   readonly createdAt: Date | null;
@@ -23,6 +24,7 @@ export function readSupportRequest(id: string, data: StoredMap): SupportRequest 
     userId: readText(data, 'userId') ?? '',
     userName: readText(data, 'userName') ?? '',
     userEmail: readText(data, 'userEmail') ?? '',
+    userPhone: readText(data, 'userPhone') ?? '',
     subject: readText(data, 'subject') ?? '',
     message: readText(data, 'message') ?? '',
     createdAt: readDate(data, 'createdAt'),

@@ -30,6 +30,14 @@ export interface OperatorApi {
   memberSummaries(uids: string[]): Promise<MemberSummary[]>;
   setMemberDisabled(uid: string, disabled: boolean): Promise<void>;
   log(limit: number, beforeId?: number): Promise<OperatorLogEntryWire[]>;
+  /** Positive credits, negative debits; answers the balance before and after. */
+  adjustBalance(uid: string, amount: number, reason: string): Promise<BalanceChange>;
+  replySupport(id: string, reply: string): Promise<void>;
+}
+
+export interface BalanceChange {
+  readonly before: number;
+  readonly after: number;
 }
 
 /** What the console is given at start-up: the member app's services and the operator routes. */
