@@ -228,6 +228,7 @@ describe("the member's money record", () => {
     await phone.page.getByTestId('MessageBar').getByText('Withdrawal request submitted!').waitFor();
     await withdraw.waitFor({ state: 'detached' });
 
+    await screenshot(phone.page, 'money-dashboard');
     await dashboard.getByRole('button', { name: 'My requests' }).first().tap();
     const requests = phone.page.getByTestId('MyRequestsScreen');
     const filed = requests.getByTestId('RequestEntry').first();

@@ -57,7 +57,7 @@ export function SupportPage() {
         empty="No support requests yet."
       />
       {entries !== null && entries.length > 0 && (
-        <QueueCount shown={entries.length} total={total} what="requests" />
+        <QueueCount shown={entries.length} total={total} what="in all" />
       )}
       {entries?.map((r) => (
         <SupportEntry
@@ -72,7 +72,7 @@ export function SupportPage() {
         state={state}
         shown={entries?.length ?? 0}
         total={total}
-        what="requests"
+        what="in all"
         loading={loadingMore}
       />
     </PageFrame>
@@ -117,7 +117,13 @@ function SupportEntry(props: {
           onChange={(e) => setDraft(e.target.value)}
           multiline
           minRows={2}
-          sx={{ flex: 1, minWidth: 240 }}
+          // The theme's fields have no outline; on the card they need one to read as a box.
+          sx={{
+            flex: 1,
+            minWidth: 240,
+            '& .MuiOutlinedInput-root': { backgroundColor: 'background.default' },
+            '& .MuiOutlinedInput-notchedOutline': { border: 1, borderColor: 'divider' },
+          }}
           slotProps={{ htmlInput: { maxLength: MAX_REPLY_LENGTH } }}
         />
         <Button
