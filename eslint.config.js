@@ -20,6 +20,24 @@ export default tseslint.config(
   },
   importBoundaries,
   {
+    // The theme is the one source of colour: everything else names a palette colour or a token.
+    files: ['app/src/**/*.{ts,tsx}', 'client/**/*.{ts,tsx}', 'operator/src/**/*.{ts,tsx}'],
+    ignores: ['client/theme/colours.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/#[0-9A-Fa-f]{6}/]',
+          message: 'Name the colour: use palette or tokens from client/theme/colours.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}/]',
+          message: 'Name the colour: use palette or tokens from client/theme/colours.',
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', 'scripts/**/*.js'],
     languageOptions: {
       globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly', URL: 'readonly' },

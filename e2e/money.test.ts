@@ -2,15 +2,14 @@
 // member's phone while the app is open (notice, status, statement line, reply), with no reload.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
-import { startTestServer, type TestServer } from '../server/src/testing/test_server';
+import type { TestServer } from '../server/src/testing/test_server';
 import { newRechargeData } from '../client/model/recharges';
 import { newUserData, walletUpdateData } from '../client/model/users';
 import { createTestServices, type TestServices } from '../client/testing/test_services';
-import { launchBrowser, newPhone, screenshot, submitSignIn } from './support';
+import { newPhone, screenshot, setUpJourneys, submitSignIn } from './support';
 
 const ASSETS = path.join(
   path.dirname(new URL(import.meta.url).pathname),
@@ -21,8 +20,8 @@ const RECEIPT = fs.readFileSync(path.join(ASSETS, 'tutorial_recharge.png'));
 const OPERATOR = { email: 'bilal.ops@vorimo.example', password: 'ops-pass-1' };
 const MEMBER = { email: 'nadia@example.com', password: 'nadia-pass-1', phone: '03009876543' };
 
+const journey = setUpJourneys({ operatorConsole: true });
 let server: TestServer;
-let browser: Browser;
 let member: TestServices;
 let uid: string;
 /** One phone and one console for the whole file: the app stays open, never reloaded. */
@@ -30,13 +29,8 @@ let phone: { context: BrowserContext; page: Page };
 let desk: { context: BrowserContext; page: Page };
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startTestServer({
-      clientDir: inject('clientDir'),
-      operatorClientDir: inject('operatorClientDir'),
-    }),
-    launchBrowser(),
-  ]);
+  server = journey.server;
+  const browser = journey.browser;
   await server.server.auth.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
 
   // Nadia registers, saves her wallet and holds a package of one task a day.
@@ -94,8 +88,6 @@ afterAll(async () => {
   await desk?.context.close();
   await phone?.context.close();
   await member?.auth.signOut();
-  await browser?.close();
-  await server?.stop();
 });
 
 async function consolePage(tab: string, testId: string) {

@@ -14,8 +14,9 @@ import { bindAppScreens } from './features/screens';
 import { mainNavigationRoute } from './features/shell/routes';
 import type { Services } from '../../client/services';
 import { createLocalServices } from '../../client/adapter';
-import { darkTheme, pageBackground } from '../../client/theme/theme';
+import { darkTheme } from '../../client/theme/theme';
 import { CenteredDotsLoader } from '../../client/widgets/dots_loader';
+import { palette, tokens } from '../../client/theme/colours';
 
 /** Starts the app: the services first (with a kept sign-in restored), then the first screen. */
 export async function main(): Promise<void> {
@@ -62,7 +63,7 @@ function AppFrame({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={darkTheme}>
       <CssBaseline />
-      <Box sx={{ minHeight: '100dvh', backgroundColor: '#050505' }}>
+      <Box sx={{ minHeight: '100dvh', backgroundColor: tokens.frame }}>
         <Box
           sx={{
             position: 'relative',
@@ -71,7 +72,7 @@ function AppFrame({ children }: { children: ReactNode }) {
             maxWidth: 480,
             height: '100dvh',
             overflow: 'hidden',
-            backgroundColor: pageBackground,
+            backgroundColor: tokens.page,
             boxShadow: '0 0 0 1px rgba(255, 255, 255, 0.04)',
             pt: 'env(safe-area-inset-top)',
             pb: 'env(safe-area-inset-bottom)',
@@ -102,7 +103,7 @@ function ConnectionFailed({ onRetry }: { onRetry: () => void }) {
         textAlign: 'center',
       }}
     >
-      <Box component="p" sx={{ m: 0, fontSize: 17, lineHeight: 1.5, color: '#FFFFFF' }}>
+      <Box component="p" sx={{ m: 0, fontSize: 17, lineHeight: 1.5, color: palette.white }}>
         Can&apos;t reach Vorimo. Check your connection and try again.
       </Box>
       <ButtonBase
@@ -111,8 +112,8 @@ function ConnectionFailed({ onRetry }: { onRetry: () => void }) {
           minHeight: 48,
           px: 4,
           borderRadius: 999,
-          backgroundColor: '#D6F86F',
-          color: '#000000',
+          backgroundColor: tokens.accent,
+          color: palette.black,
           fontWeight: 700,
           fontSize: 16,
         }}

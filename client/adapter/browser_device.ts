@@ -1,4 +1,5 @@
 import type { DeviceServices, LaunchMode } from '../services/device';
+import { palette, tokens } from '../theme/colours';
 
 // After the picker closes, browsers without the input's 'cancel' event only give focus back;
 // a chosen file's 'change' may arrive a moment after that focus, so wait before calling it a cancel.
@@ -83,7 +84,7 @@ function openInAppView(url: string): boolean {
     zIndex: '2000',
     display: 'flex',
     flexDirection: 'column',
-    background: '#0F0F0F',
+    background: tokens.page,
     paddingTop: 'env(safe-area-inset-top)',
     paddingBottom: 'env(safe-area-inset-bottom)',
   });
@@ -97,7 +98,7 @@ function openInAppView(url: string): boolean {
     padding: '0 8px',
     minHeight: '52px',
     font: '500 15px Poppins, sans-serif',
-    color: '#FFFFFF',
+    color: palette.white,
   });
 
   const close = document.createElement('button');
@@ -117,7 +118,7 @@ function openInAppView(url: string): boolean {
       alignItems: 'center',
       background: 'transparent',
       border: 'none',
-      color: '#D6F86F',
+      color: tokens.accent,
       font: 'inherit',
       textDecoration: 'none',
       cursor: 'pointer',
@@ -130,7 +131,12 @@ function openInAppView(url: string): boolean {
   frame.referrerPolicy = 'no-referrer';
   frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-popups allow-presentation');
   frame.allow = 'autoplay; fullscreen; picture-in-picture';
-  Object.assign(frame.style, { flex: '1', width: '100%', border: 'none', background: '#FFFFFF' });
+  Object.assign(frame.style, {
+    flex: '1',
+    width: '100%',
+    border: 'none',
+    background: palette.white,
+  });
 
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') dismiss();

@@ -24,6 +24,7 @@ describe('destination', () => {
 
   it('refuses to open a destination no screen is bound to', () => {
     const unbound = destination('NowhereScreen');
+    expect(unbound.isBound()).toBe(false);
     expect(() => unbound()).toThrow('No screen is bound to NowhereScreen.');
   });
 });

@@ -11,6 +11,8 @@ export interface Destination<A extends unknown[]> {
   readonly screenName: string;
   /** Start-up only: what a route to this destination draws. */
   drawWith(draw: (...args: A) => ReactNode): void;
+  /** Whether start-up has bound a screen to it. */
+  isBound(): boolean;
 }
 
 export interface DestinationOptions {
@@ -34,5 +36,6 @@ export function destination<A extends unknown[] = []>(
     drawWith(screen: (...args: A) => ReactNode) {
       draw = screen;
     },
+    isBound: () => draw !== null,
   });
 }

@@ -1,3 +1,4 @@
+import { palette } from '../theme/colours';
 export interface MessageBarOptions {
   /** Background colour; the text colour follows it for contrast unless given. */
   background?: string;
@@ -18,7 +19,7 @@ export interface MessageBar {
 }
 
 export const MESSAGE_BAR_MS = 4000;
-const DEFAULT_BACKGROUND = '#2A2A2A';
+const DEFAULT_BACKGROUND = palette.dark650;
 
 /**
  * The transient bar at the bottom of the app. It belongs to the navigator host rather than
@@ -72,7 +73,7 @@ export class MessageBars {
 /** Black or white, whichever contrasts more with an #RRGGBB background. */
 export function readableTextOn(background: string): string {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(background);
-  if (!match) return '#FFFFFF';
+  if (!match) return palette.white;
   const [r, g, b] = match.slice(1).map((h) => {
     const c = parseInt(h, 16) / 255;
     return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
@@ -80,5 +81,5 @@ export function readableTextOn(background: string): string {
   const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
   const againstWhite = 1.05 / (luminance + 0.05);
   const againstBlack = (luminance + 0.05) / 0.05;
-  return againstBlack > againstWhite ? '#000000' : '#FFFFFF';
+  return againstBlack > againstWhite ? palette.black : palette.white;
 }

@@ -7,6 +7,7 @@ import { recordingDevice } from '../testing/test_services';
 import { NavigatorHost } from './navigator_host';
 import type { Route } from './navigator';
 import type { ScreenContext } from './screen_state';
+import { palette } from '../theme/colours';
 
 let root: Root;
 let host: HTMLElement;
@@ -78,7 +79,7 @@ describe('NavigatorHost', () => {
     await drawHost(screen('Shell'));
     await act(async () => void context.navigator.push(screen('Withdrawal')));
     act(() => {
-      context.messages.show('Withdrawal request submitted!', { background: '#388E3C' });
+      context.messages.show('Withdrawal request submitted!', { background: palette.greenDark });
       context.navigator.pop();
     });
     const bar = host.querySelector('[data-testid="MessageBar"]');

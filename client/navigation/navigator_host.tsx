@@ -16,6 +16,7 @@ import { MessageBars } from './message_bars';
 import { Navigator, type Route } from './navigator';
 import type { ScreenContext } from './screen_state';
 import { ScreenContextProvider } from './use_screen_state';
+import { palette, tokens } from '../theme/colours';
 
 const DialogLayer = lazy(() => import('../widgets/dialog_layer'));
 
@@ -80,7 +81,7 @@ function ScreenSlot(props: { name: string; covered: boolean; children: ReactNode
         inset: 0,
         overflow: 'hidden',
         visibility: props.covered ? 'hidden' : 'visible',
-        backgroundColor: '#0F0F0F',
+        backgroundColor: tokens.page,
       }}
     >
       <ScreenErrorBoundary name={props.name}>
@@ -119,7 +120,7 @@ class ScreenErrorBoundary extends Component<
           gap: 16,
           padding: 24,
           textAlign: 'center',
-          color: '#FFFFFF',
+          color: palette.white,
         }}
       >
         <p style={{ margin: 0 }}>This page could not be shown. Check your connection.</p>
@@ -131,8 +132,8 @@ class ScreenErrorBoundary extends Component<
             padding: '0 20px',
             borderRadius: 999,
             border: 'none',
-            background: '#D6F86F',
-            color: '#000000',
+            background: tokens.accent,
+            color: palette.black,
             font: '600 15px Poppins, system-ui, sans-serif',
           }}
         >

@@ -5,6 +5,7 @@ import { Dialogs } from './dialogs';
 import { MessageBars, readableTextOn } from './message_bars';
 import { Navigator } from './navigator';
 import { ScreenState, type ScreenContext } from './screen_state';
+import { palette, tokens } from '../theme/colours';
 
 // These holders use only the device log, so no server is needed.
 function context(): ScreenContext {
@@ -86,7 +87,7 @@ describe('MessageBars', () => {
   it('shows one bar at a time for four seconds', () => {
     vi.useFakeTimers();
     const bars = new MessageBars();
-    bars.show('First', { background: '#D32F2F', floating: true });
+    bars.show('First', { background: tokens.error, floating: true });
     vi.advanceTimersByTime(3000);
     bars.show('Second');
     vi.advanceTimersByTime(3999);
@@ -96,11 +97,11 @@ describe('MessageBars', () => {
   });
 
   it.each([
-    ['#D32F2F', '#FFFFFF'],
-    ['#F44336', '#000000'],
-    ['#388E3C', '#000000'],
-    ['#2A2A2A', '#FFFFFF'],
-    ['#D6F86F', '#000000'],
+    [tokens.error, palette.white],
+    [tokens.validation, palette.black],
+    [palette.greenDark, palette.black],
+    [palette.dark650, palette.white],
+    [tokens.accent, palette.black],
   ])('writes on %s in %s', (background, text) => {
     expect(readableTextOn(background)).toBe(text);
   });

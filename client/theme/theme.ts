@@ -1,24 +1,24 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { palette, tokens } from './colours';
 
 const poppins = ['Poppins', 'system-ui', 'sans-serif'].join(', ');
-
-export const pageBackground = '#0F0F0F';
 
 /** The app's only theme; there is no light variant and no switching. */
 export const darkTheme: Theme = createTheme({
   palette: {
     mode: 'dark',
-    primary: { main: '#7F5AF0', contrastText: '#000000' },
-    secondary: { main: '#2CB67D', contrastText: '#000000' },
-    error: { main: '#EF4565', contrastText: '#000000' },
-    background: { default: pageBackground, paper: '#121212' },
-    text: { primary: '#FFFFFF' },
+    // The violet the screens draw with; MUI's own parts (focus, progress) take it from here.
+    primary: { main: tokens.primary, contrastText: palette.black },
+    secondary: { main: palette.jade, contrastText: palette.black },
+    error: { main: palette.rose, contrastText: palette.black },
+    background: { default: tokens.page, paper: tokens.paper },
+    text: { primary: palette.white },
   },
   typography: { fontFamily: poppins },
   components: {
     MuiCssBaseline: {
       styleOverrides: {
-        body: { backgroundColor: pageBackground },
+        body: { backgroundColor: tokens.page },
       },
     },
     // Native buttons do not inherit the page's font.
@@ -31,12 +31,12 @@ export const darkTheme: Theme = createTheme({
     MuiOutlinedInput: {
       styleOverrides: {
         root: {
-          backgroundColor: '#1A1A1A',
+          backgroundColor: tokens.field,
           borderRadius: 16,
           '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
         },
         input: {
-          '&::placeholder': { color: '#9E9E9E', opacity: 1 },
+          '&::placeholder': { color: tokens.placeholder, opacity: 1 },
         },
       },
     },

@@ -3,6 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { palette, tokens } from '../theme/colours';
 
 export interface ConfirmOptions {
   title: string;
@@ -26,12 +27,12 @@ export default function ConfirmDialog(
         </DialogContent>
       )}
       <DialogActions>
-        <Button onClick={() => props.onAnswer(false)} sx={{ color: '#FFFFFF', minHeight: 44 }}>
+        <Button onClick={() => props.onAnswer(false)} sx={{ color: palette.white, minHeight: 44 }}>
           {props.cancelLabel}
         </Button>
         <Button
           onClick={() => props.onAnswer(true)}
-          sx={{ color: props.confirmColor ?? '#D6F86F', minHeight: 44, fontWeight: 600 }}
+          sx={{ color: props.confirmColor ?? tokens.accent, minHeight: 44, fontWeight: 600 }}
         >
           {props.confirmLabel}
         </Button>

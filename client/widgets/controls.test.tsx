@@ -6,6 +6,7 @@ import { widgetDrawing } from '../testing/widget_drawing';
 import { CustomInputField, type KeyboardKind } from './custom_input_field';
 import { GradientButton } from './gradient_button';
 import { TextController } from './text_controller';
+import { palette, tokens } from '../theme/colours';
 
 const drawing = widgetDrawing();
 const { draw } = drawing;
@@ -85,12 +86,19 @@ describe('GradientButton', () => {
   it('runs its action on a tap, and ignores taps without one', () => {
     let taps = 0;
     draw(
-      <GradientButton label="Login" color="#D6F86F" textColor="#000000" action={() => taps++} />,
+      <GradientButton
+        label="Login"
+        color={tokens.accent}
+        textColor={palette.black}
+        action={() => taps++}
+      />,
     );
     act(() => drawing.host.querySelector('button')!.click());
     expect(taps).toBe(1);
 
-    drawing.redraw(<GradientButton label="Login" color="#D6F86F" textColor="#000000" />);
+    drawing.redraw(
+      <GradientButton label="Login" color={tokens.accent} textColor={palette.black} />,
+    );
     const button = drawing.host.querySelector('button')!;
     expect(button.disabled).toBe(true);
     act(() => button.click());

@@ -5,6 +5,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import type { TextController } from './text_controller';
+import { palette } from '../theme/colours';
 
 export type KeyboardKind = 'text' | 'emailAddress' | 'phone';
 
@@ -72,7 +73,7 @@ export function CustomInputField(props: CustomInputFieldProps) {
         borderRadius: 999,
         border: '1px solid rgba(255, 255, 255, 0.15)',
         backgroundColor: 'transparent',
-        color: '#FFFFFF',
+        color: palette.white,
         fontSize: 15,
         '&.Mui-focused': { borderColor: 'rgba(255, 255, 255, 0.4)' },
         '& .MuiInputBase-input': {

@@ -1,6 +1,7 @@
 import { Suspense } from 'react';
 import Dialog from '@mui/material/Dialog';
 import type { Dialogs, OpenDialog } from '../navigation/dialogs';
+import { tokens } from '../theme/colours';
 
 /** Every open dialog of the host, the newest on top. Loaded only when a first dialog opens. */
 export default function DialogLayer(props: { dialogs: Dialogs; open: readonly OpenDialog[] }) {
@@ -13,7 +14,7 @@ export default function DialogLayer(props: { dialogs: Dialogs; open: readonly Op
           onClose={() => {
             if (dialog.dismissible) dialog.answer(undefined);
           }}
-          slotProps={{ paper: { sx: { borderRadius: 4, backgroundColor: '#1A1A1A' } } }}
+          slotProps={{ paper: { sx: { borderRadius: 4, backgroundColor: tokens.field } } }}
         >
           <Suspense fallback={null}>{dialog.content}</Suspense>
         </Dialog>

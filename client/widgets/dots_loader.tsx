@@ -1,6 +1,7 @@
 // Part of the recharge payment screen's family of controls, kept here with the other shared
 // widgets because the sign-in and registration screens use it too.
 import { useEffect, useRef } from 'react';
+import { palette } from '../theme/colours';
 
 export const DOTS_PERIOD_MS = 1200;
 const WINDOWS: readonly (readonly [number, number])[] = [
@@ -84,7 +85,7 @@ export function CenteredDotsLoader() {
               width: 10,
               height: 10,
               borderRadius: '50%',
-              backgroundColor: '#FFFFFF',
+              backgroundColor: palette.white,
               opacity: 0.3,
             }}
           />

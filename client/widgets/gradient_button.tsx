@@ -1,4 +1,5 @@
 import ButtonBase from '@mui/material/ButtonBase';
+import { palette } from '../theme/colours';
 
 export interface GradientButtonProps {
   label: string;
@@ -46,7 +47,7 @@ export function GradientButton(props: GradientButtonProps) {
           pointerEvents: 'none',
         },
         '&.Mui-disabled': { opacity: 0.7, color: textColor },
-        '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: 2 },
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.white}`, outlineOffset: 2 },
       }}
     >
       <span style={{ position: 'relative' }}>{label}</span>

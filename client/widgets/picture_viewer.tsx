@@ -13,8 +13,9 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import type { Route } from '../navigation/navigator';
 import { useScreenContext } from '../navigation/use_screen_state';
+import { palette } from '../theme/colours';
 
-const BROKEN_BACKGROUND = '#2A2A2A';
+const BROKEN_BACKGROUND = palette.dark650;
 
 export interface NetworkPictureProps {
   src: string;
@@ -302,7 +303,7 @@ export function PictureViewer({ src, onClose }: { src: string; onClose: () => vo
       aria-modal="true"
       aria-label="Picture"
       data-testid="PictureViewer"
-      sx={{ position: 'absolute', inset: 0, backgroundColor: '#000000', overflow: 'hidden' }}
+      sx={{ position: 'absolute', inset: 0, backgroundColor: palette.black, overflow: 'hidden' }}
     >
       <Box
         ref={boxRef}
@@ -373,7 +374,7 @@ export function PictureViewer({ src, onClose }: { src: string; onClose: () => vo
           right: 12,
           width: 48,
           height: 48,
-          color: '#FFFFFF',
+          color: palette.white,
           backgroundColor: 'rgba(0, 0, 0, 0.45)',
           '&:hover': { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
         }}

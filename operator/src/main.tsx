@@ -16,6 +16,7 @@ import { createOperatorServices } from '../../client/adapter/operator_services';
 import type { OperatorServices } from '../../client/services/operator_api';
 import { operatorConsoleRoute, operatorSignInRoute } from './routes';
 import { bindConsoleScreens } from './screens';
+import { palette, tokens } from '../../client/theme/colours';
 
 /** Starts the console: the services with a kept sign-in, checked to still be an operator's. */
 export async function main(): Promise<void> {
@@ -66,7 +67,7 @@ export async function main(): Promise<void> {
             <Button
               variant="contained"
               onClick={() => void start()}
-              sx={{ backgroundColor: '#D6F86F', color: '#000000' }}
+              sx={{ backgroundColor: tokens.accent, color: palette.black }}
             >
               Retry
             </Button>
@@ -102,7 +103,7 @@ function Frame({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={darkTheme}>
       <CssBaseline />
-      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', backgroundColor: '#0F0F0F' }}>
+      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', backgroundColor: tokens.page }}>
         {children}
       </Box>
     </ThemeProvider>

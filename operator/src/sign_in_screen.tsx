@@ -13,6 +13,7 @@ import { useOperatorApi } from './console_context';
 import { REFUSED } from './notices';
 import type { OperatorApi } from '../../client/services/operator_api';
 import { operatorConsoleRoute } from './routes';
+import { palette, tokens } from '../../client/theme/colours';
 
 export const NOT_AN_OPERATOR = 'This account is not an operator account.';
 
@@ -110,11 +111,11 @@ export function OperatorSignInScreen() {
       >
         <Box component="h1" sx={{ m: 0, fontSize: 28, fontWeight: 700 }}>
           Vorimo{' '}
-          <Box component="span" sx={{ color: '#D6F86F' }}>
+          <Box component="span" sx={{ color: tokens.accent }}>
             Operator
           </Box>
         </Box>
-        <Box component="p" sx={{ m: 0, color: '#B0B0B0' }}>
+        <Box component="p" sx={{ m: 0, color: tokens.textMuted }}>
           Sign in with your operator account to review requests and keep the catalogue.
         </Box>
         <CustomInputField
@@ -135,8 +136,8 @@ export function OperatorSignInScreen() {
         <button type="submit" hidden aria-hidden tabIndex={-1} />
         <GradientButton
           label="Sign in"
-          color="#D6F86F"
-          textColor="#000000"
+          color={tokens.accent}
+          textColor={palette.black}
           action={busy ? undefined : state.act(() => state.signIn())}
         />
       </Box>

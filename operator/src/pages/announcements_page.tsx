@@ -14,6 +14,7 @@ import { CatalogueCard, NewEntryButton } from '../widgets/catalogue_card';
 import { FormDialog } from '../widgets/form_dialog';
 import { ListStatus, PageFrame } from '../widgets/page_frame';
 import { CatalogueListState, type EditorProps } from './catalogue_state';
+import { tokens } from '../../../client/theme/colours';
 
 export class AnnouncementsPageState extends CatalogueListState<Announcement, 'announcements'> {
   protected readonly collection = 'announcements';
@@ -117,7 +118,7 @@ export function AnnouncementsPage() {
           onRemove={state.act(() => state.remove(a, a.title))}
         >
           <Box sx={{ fontSize: 17, fontWeight: 600 }}>{a.title}</Box>
-          {a.date && <Box sx={{ fontSize: 13, color: '#B0B0B0' }}>{a.date}</Box>}
+          {a.date && <Box sx={{ fontSize: 13, color: tokens.textMuted }}>{a.date}</Box>}
           {a.body && <Box sx={{ mt: 0.5, fontSize: 14, whiteSpace: 'pre-line' }}>{a.body}</Box>}
         </CatalogueCard>
       ))}

@@ -5,6 +5,7 @@ import type { Query, QuerySnapshot } from '../../../client/services/store';
 import type { CatalogueCollection, CatalogueSave } from '../../../protocol/operator';
 import type { OperatorApi } from '../../../client/services/operator_api';
 import { DONE, failureText, REFUSED } from '../notices';
+import { tokens } from '../../../client/theme/colours';
 
 export interface CatalogueView<R> {
   entries: R[] | null;
@@ -88,7 +89,7 @@ export abstract class CatalogueListState<
       message: `"${title}" disappears from the members' app at once. This cannot be undone.`,
       confirmLabel: 'Remove',
       cancelLabel: 'Cancel',
-      confirmColor: '#D32F2F',
+      confirmColor: tokens.error,
     });
     if (!yes) return;
     await this.run(async () => {

@@ -33,9 +33,9 @@ import {
 } from '../widgets/page_frame';
 import { LoadMoreButton, queueCountText } from '../widgets/queue_window';
 import { parseAmountText } from '../../../client/model/amount_input';
-import { darkTheme } from '../../../client/theme/theme';
 import { hasAtMostTwoDecimals } from '../../../protocol/recharge_amount';
 import { PAGE_SIZE } from './review_state';
+import { palette, tokens } from '../../../client/theme/colours';
 
 const RECENT = 20;
 
@@ -227,8 +227,7 @@ export class MembersPageState extends ScreenState<MembersView> {
       message: `${formatAmount(amount)} will be ${direction === 'credit' ? 'added to' : 'taken from'} the balance of ${who}. Reason: ${reason}`,
       confirmLabel: direction === 'credit' ? 'Credit' : 'Debit',
       cancelLabel: 'Cancel',
-      confirmColor:
-        direction === 'credit' ? darkTheme.palette.success.main : darkTheme.palette.error.main,
+      confirmColor: direction === 'credit' ? tokens.success : tokens.error,
     });
     if (!yes || this.view.busy) return;
     this.update({ busy: true });
@@ -258,7 +257,7 @@ export class MembersPageState extends ScreenState<MembersView> {
         : `${detail.match.email} can sign in again.`,
       confirmLabel: disabled ? 'Disable' : 'Enable',
       cancelLabel: 'Cancel',
-      confirmColor: disabled ? '#D32F2F' : '#4CAF50',
+      confirmColor: disabled ? tokens.error : tokens.success,
     });
     if (!yes || this.view.busy) return;
     this.update({ busy: true });
@@ -295,7 +294,7 @@ function MemberDetailView({ state, detail }: { state: MembersPageState; detail: 
                 <Chip
                   size="small"
                   label="Disabled"
-                  sx={{ backgroundColor: '#5A1F1F', color: '#FFFFFF' }}
+                  sx={{ backgroundColor: palette.wine, color: palette.white }}
                 />
               )}
               {match.role === 'operator' && <Chip size="small" label="Operator" />}
@@ -303,7 +302,7 @@ function MemberDetailView({ state, detail }: { state: MembersPageState; detail: 
                 <Chip
                   size="small"
                   label="No user document"
-                  sx={{ backgroundColor: '#5A3A10', color: '#FFFFFF' }}
+                  sx={{ backgroundColor: palette.umber, color: palette.white }}
                 />
               )}
             </Box>
@@ -331,7 +330,7 @@ function MemberDetailView({ state, detail }: { state: MembersPageState; detail: 
             onClick={state.act(() => state.setDisabled(detail, !match.disabled))}
             sx={{
               minHeight: 44,
-              color: match.disabled ? '#4CAF50' : '#FF8A65',
+              color: match.disabled ? tokens.success : palette.salmon,
               borderColor: match.disabled ? 'rgba(76, 175, 80, 0.5)' : 'rgba(255, 138, 101, 0.5)',
             }}
           >
@@ -447,13 +446,13 @@ function Section(props: {
           {props.title}
         </Box>
         {history && history.total > 0 && (
-          <Box sx={{ color: '#B0B0B0', fontSize: 14 }}>
+          <Box sx={{ color: tokens.textMuted, fontSize: 14 }}>
             {queueCountText(history.items.length, history.total, 'in all')}
           </Box>
         )}
       </Box>
       {props.children.length === 0 ? (
-        <Box sx={{ color: '#B0B0B0', fontSize: 14 }}>{props.empty}</Box>
+        <Box sx={{ color: tokens.textMuted, fontSize: 14 }}>{props.empty}</Box>
       ) : (
         props.children
       )}
@@ -477,7 +476,7 @@ function Line({ left, right }: { left: string; right: string }) {
       }}
     >
       <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{left}</Box>
-      <Box sx={{ color: '#B0B0B0', flexShrink: 0 }}>{right}</Box>
+      <Box sx={{ color: tokens.textMuted, flexShrink: 0 }}>{right}</Box>
     </Box>
   );
 }
@@ -519,7 +518,12 @@ export function MembersPage() {
           type="submit"
           variant="contained"
           disabled={searching}
-          sx={{ minWidth: 110, fontWeight: 600, backgroundColor: '#D6F86F', color: '#000000' }}
+          sx={{
+            minWidth: 110,
+            fontWeight: 600,
+            backgroundColor: tokens.accent,
+            color: palette.black,
+          }}
         >
           {searching ? 'Finding…' : 'Find'}
         </Button>
@@ -535,7 +539,7 @@ export function MembersPage() {
               key={m.uid}
               variant="outlined"
               onClick={state.act(() => state.open(m))}
-              sx={{ color: '#FFFFFF' }}
+              sx={{ color: palette.white }}
             >
               {m.email}
             </Button>

@@ -21,6 +21,7 @@ import { DONE, failureText, REFUSED } from '../notices';
 import { formatAmount } from '../records';
 import { ReasonDialog } from '../widgets/form_dialog';
 import { QueueCounter } from './queue_counter';
+import { tokens } from '../../../client/theme/colours';
 
 /** Entries a review page shows at first, and adds with each "Load more". */
 export const PAGE_SIZE = 25;
@@ -241,7 +242,7 @@ export abstract class ReviewPageState<R extends { id: string; userId: string }> 
     const yes = await this.context.dialogs.confirm({
       ...confirm,
       cancelLabel: 'Cancel',
-      confirmColor: '#4CAF50',
+      confirmColor: tokens.success,
     });
     if (!yes) return;
     await this.review(entry, async () => {

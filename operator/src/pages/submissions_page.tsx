@@ -12,6 +12,7 @@ import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
 import { QueueCount, QueueFooter } from '../widgets/queue_window';
 import { ProofPicture, RejectButton, ReviewCard } from '../widgets/review_card';
 import { ReviewPageState } from './review_state';
+import { palette } from '../../../client/theme/colours';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -126,7 +127,10 @@ export function SubmissionsPage() {
               <Chip
                 size="small"
                 label={s.status || 'no status'}
-                sx={{ backgroundColor: declined ? '#5A1F1F' : '#1F3A24', color: '#FFFFFF' }}
+                sx={{
+                  backgroundColor: declined ? palette.wine : palette.forest,
+                  color: palette.white,
+                }}
               />
             </Box>
             <Facts

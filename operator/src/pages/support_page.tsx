@@ -16,6 +16,7 @@ import { memberFacts } from '../widgets/member_facts';
 import { EntryCard, Facts, ListStatus, PageFrame } from '../widgets/page_frame';
 import { QueueCount, QueueFooter } from '../widgets/queue_window';
 import { ReviewPageState } from './review_state';
+import { tokens } from '../../../client/theme/colours';
 
 export class SupportPageState extends ReviewPageState<SupportRequest> {
   protected override onStart(): void {
@@ -104,7 +105,7 @@ function SupportEntry(props: {
           data-testid="SupportReplySent"
           sx={{ mt: 1.5, pl: 1.5, borderLeft: 3, borderColor: 'primary.main' }}
         >
-          <Box sx={{ fontSize: 13, color: 'text.secondary' }}>
+          <Box sx={{ fontSize: 13, color: tokens.textMuted }}>
             Replied {formatWhen(request.repliedAt)}
           </Box>
           <Box sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{request.reply}</Box>

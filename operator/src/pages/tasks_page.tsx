@@ -14,6 +14,7 @@ import { CatalogueCard, NewEntryButton } from '../widgets/catalogue_card';
 import { FormDialog } from '../widgets/form_dialog';
 import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
 import { CatalogueListState, type EditorProps } from './catalogue_state';
+import { tokens } from '../../../client/theme/colours';
 
 export interface TaskRow extends TaskListEntry {
   readonly id: string;
@@ -161,7 +162,7 @@ export function TasksPage() {
             <Box sx={{ fontSize: 17, fontWeight: 600, mb: 0.5 }}>
               {row.task.name || '(no name)'}
               {expired && (
-                <Box component="span" sx={{ ml: 1, fontSize: 13, color: '#F57C00' }}>
+                <Box component="span" sx={{ ml: 1, fontSize: 13, color: tokens.warning }}>
                   expired
                 </Box>
               )}

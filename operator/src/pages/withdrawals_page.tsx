@@ -14,6 +14,7 @@ import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
 import { QueueCount, QueueFooter } from '../widgets/queue_window';
 import { AmountHeading, ApproveButton, RejectButton, ReviewCard } from '../widgets/review_card';
 import { ReviewPageState } from './review_state';
+import { tokens } from '../../../client/theme/colours';
 
 export class WithdrawalsPageState extends ReviewPageState<WithdrawalRequest> {
   protected override onStart(): void {
@@ -115,7 +116,7 @@ export function WithdrawalsPage() {
               ]}
             />
             {short && (
-              <Box sx={{ mt: 1, color: '#F57C00', fontSize: 14 }}>
+              <Box sx={{ mt: 1, color: tokens.warning, fontSize: 14 }}>
                 The balance is below the amount: this request cannot be paid.
               </Box>
             )}

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError } from '../../../../client/services/auth';
 import { startScreenHarness, type ScreenHarness } from '../../testing/screen_harness';
 import { ForgotPasswordScreenState, LoginScreenState } from './login_screen';
+import { tokens } from '../../../../client/theme/colours';
 
 let harness: ScreenHarness;
 const email = 'amna@example.com';
@@ -48,7 +49,7 @@ describe('LoginScreenState.loginWithEmail', () => {
       expect(client.context.messages.current).toMatchObject({
         text: sentence,
         floating: true,
-        background: '#D32F2F',
+        background: tokens.error,
       });
       expect(state.view.busy).toBe(false);
       expect([state.email.text, state.password.text]).toEqual([typedEmail, typedPassword]);

@@ -17,6 +17,7 @@ import { TextController } from '../../../../client/widgets/text_controller';
 import { TitledScreen, ToolbarTitleBar } from '../../widgets/title_bar';
 import { mainNavigationRoute } from '../shell/routes';
 import { forgotPasswordRoute, registerRoute } from './routes';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 interface LoginView {
   busy: boolean;
@@ -47,7 +48,7 @@ export class LoginScreenState extends ScreenState<LoginView> {
     } catch (error) {
       this.showMessage(this.getUserFriendlyErrorMessage(error), {
         floating: true,
-        background: '#D32F2F',
+        background: tokens.error,
       });
     } finally {
       this.update({ busy: false });
@@ -120,15 +121,15 @@ export function LoginScreen() {
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
           <ButtonBase
             onClick={() => state.openForgotPassword()}
-            sx={{ minHeight: 44, px: 1, borderRadius: 2, fontSize: 14, color: '#FFFFFF' }}
+            sx={{ minHeight: 44, px: 1, borderRadius: 2, fontSize: 14, color: palette.white }}
           >
             Forgot Password?
           </ButtonBase>
         </Box>
         <GradientButton
           label="Login"
-          color="#D6F86F"
-          textColor="#000000"
+          color={tokens.accent}
+          textColor={palette.black}
           action={busy ? undefined : state.act(() => state.loginWithEmail())}
         />
       </AccountFormLayout>
@@ -204,7 +205,7 @@ export function ForgotPasswordScreen() {
               border: '1px solid rgba(255, 255, 255, 0.2)',
             },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-              border: '1px solid #D6F86F',
+              border: `1px solid ${tokens.accent}`,
             },
           }}
         />
@@ -216,17 +217,17 @@ export function ForgotPasswordScreen() {
           sx={{
             minHeight: 52,
             borderRadius: 3,
-            backgroundColor: '#D6F86F',
-            color: '#000000',
+            backgroundColor: tokens.accent,
+            color: palette.black,
             fontWeight: 700,
             fontSize: 16,
             textTransform: 'none',
-            '&:hover': { backgroundColor: '#D6F86F' },
-            '&.Mui-disabled': { backgroundColor: 'rgba(214, 248, 111, 0.6)', color: '#000000' },
+            '&:hover': { backgroundColor: tokens.accent },
+            '&.Mui-disabled': { backgroundColor: 'rgba(214, 248, 111, 0.6)', color: palette.black },
           }}
         >
           {busy ? (
-            <CircularProgress size={22} thickness={5} sx={{ color: '#000000' }} />
+            <CircularProgress size={22} thickness={5} sx={{ color: palette.black }} />
           ) : (
             'Send Reset Email'
           )}
@@ -236,7 +237,7 @@ export function ForgotPasswordScreen() {
           {message && (
             <Box
               component="p"
-              sx={{ m: 0, mt: 2.5, whiteSpace: 'pre-line', color: '#FFFFFF', fontSize: 15 }}
+              sx={{ m: 0, mt: 2.5, whiteSpace: 'pre-line', color: palette.white, fontSize: 15 }}
             >
               {message}
             </Box>

@@ -3,6 +3,7 @@ import { AuthError } from '../../../../client/services/auth';
 import { StoreError, Timestamp } from '../../../../client/services/store';
 import { startScreenHarness, type ScreenHarness } from '../../testing/screen_harness';
 import { RegisterScreenState } from './register_screen';
+import { tokens } from '../../../../client/theme/colours';
 
 let harness: ScreenHarness;
 let inviterUid: string;
@@ -79,7 +80,7 @@ describe('RegisterScreenState.validateInputs', () => {
     expect(client.context.messages.current).toMatchObject({
       text: message,
       floating: false,
-      background: '#F44336',
+      background: tokens.validation,
     });
     expect(client.services.auth.currentUser).toBeNull();
   });
@@ -170,7 +171,7 @@ describe('RegisterScreenState.registerWithEmail', () => {
     expect(client.context.messages.current).toMatchObject({
       text: 'An account with this email already exists.',
       floating: true,
-      background: '#D32F2F',
+      background: tokens.error,
     });
     expect(state.view.busy).toBe(false);
     expect(client.stackNames()).toEqual(['LoginScreen', 'RegisterScreen']);

@@ -14,6 +14,7 @@ import { GradientButton } from '../../../../client/widgets/gradient_button';
 import { TextController } from '../../../../client/widgets/text_controller';
 import { mainNavigationRoute } from '../shell/routes';
 import { loginRoute } from './routes';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 /**
  * An e-mail address as registration accepts it: letters, digits, underscores, hyphens and dots
@@ -98,7 +99,7 @@ export class RegisterScreenState extends ScreenState<RegisterView> {
     } catch (error) {
       this.showMessage(this.getUserFriendlyErrorMessage(error), {
         floating: true,
-        background: '#D32F2F',
+        background: tokens.error,
       });
     } finally {
       this.update({ busy: false });
@@ -137,7 +138,7 @@ export class RegisterScreenState extends ScreenState<RegisterView> {
     const password = this.password.text.trim();
     const confirmation = this.confirmPassword.text.trim();
     const refuse = (message: string) => {
-      this.showMessage(message, { background: '#F44336', floating: false });
+      this.showMessage(message, { background: tokens.validation, floating: false });
       return null;
     };
 
@@ -234,8 +235,8 @@ export function RegisterScreen() {
         />
         <GradientButton
           label="Register"
-          color="#7E47EA"
-          textColor="#FFFFFF"
+          color={tokens.primary}
+          textColor={palette.white}
           action={busy ? undefined : state.act(() => state.registerWithEmail())}
         />
       </AccountFormLayout>

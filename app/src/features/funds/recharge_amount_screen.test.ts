@@ -4,6 +4,7 @@ import type { WireValue } from '../../../../protocol/values';
 import { startScreenHarness, type ScreenHarness } from '../../testing/screen_harness';
 import { memberWith, systemWrite } from '../../testing/funds_support';
 import { RechargeAmountScreenState } from './recharge_amount_screen';
+import { tokens } from '../../../../client/theme/colours';
 
 let harness: ScreenHarness;
 beforeAll(async () => {
@@ -93,7 +94,7 @@ describe("RechargeAmountScreenState: amounts the operator can't be asked to cred
       expect(client.stackNames()).toEqual(ROUTES);
       expect(client.context.messages.current).toMatchObject({
         text: message,
-        background: '#D32F2F',
+        background: tokens.error,
       });
     }
   });

@@ -11,14 +11,13 @@ import { rechargeDetailsRoute } from './routes';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { FundsBody } from './funds_layout';
 import { FUNDS_TEXTS } from './texts';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 const NOTES = [
   '• All payments and recharges (JazzCash or Easypaisa) are made using the same account and phone number that you used to register your ID. Payments made from any other number or account will not be accepted.',
   "• Do not use any other person's account or number to make payments. If you do, the company will not be responsible for any loss or issue caused by this action.",
   '• If you use this platform for money laundering or fraudulent activities, the company reserves the right to terminate your membership and freeze your account.',
 ];
-
-const ERROR_RED = '#D32F2F';
 
 /** "Rs. 1,000,000", or with paisa "Rs. 2,500.50". */
 export function formatRechargeCeiling(ceiling: number): string {
@@ -69,16 +68,16 @@ export class RechargeAmountScreenState extends ScreenState<RechargeAmountView> {
   goToDetails(): void {
     const amount = parseAmountText(this.amount.text);
     if (!(amount > 0)) {
-      this.showMessage(FUNDS_TEXTS.invalidAmount, { background: ERROR_RED });
+      this.showMessage(FUNDS_TEXTS.invalidAmount, { background: tokens.error });
       return;
     }
     const ceiling = this.view.maxRechargeAmount;
     if (!hasAtMostTwoDecimals(amount)) {
-      this.showMessage(RECHARGE_AMOUNT_TEXTS.tooManyDecimals, { background: ERROR_RED });
+      this.showMessage(RECHARGE_AMOUNT_TEXTS.tooManyDecimals, { background: tokens.error });
       return;
     }
     if (ceiling !== null && amount > ceiling) {
-      this.showMessage(RECHARGE_AMOUNT_TEXTS.aboveCeiling(ceiling), { background: ERROR_RED });
+      this.showMessage(RECHARGE_AMOUNT_TEXTS.aboveCeiling(ceiling), { background: tokens.error });
       return;
     }
     void this.navigator.push(rechargeDetailsRoute(amount));
@@ -124,8 +123,8 @@ export function RechargeAmountScreen() {
         </Box>
         <GradientButton
           label="Recharge Now"
-          color="#D6F86F"
-          textColor="#000000"
+          color={tokens.accent}
+          textColor={palette.black}
           action={() => state.goToDetails()}
         />
       </FundsBody>

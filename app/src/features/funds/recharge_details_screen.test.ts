@@ -6,6 +6,7 @@ import { memberWith, SAVED_WALLET, systemWrite } from '../../testing/funds_suppo
 import { observedStore, settle } from '../../testing/home_support';
 import { RechargeDetailsScreenState } from './recharge_details_screen';
 import type { RechargeOrder } from './recharge_order';
+import { tokens } from '../../../../client/theme/colours';
 
 let harness: ScreenHarness;
 beforeAll(async () => {
@@ -91,7 +92,7 @@ describe('RechargeDetailsScreenState.goToPayment', () => {
     state.goToPayment();
     expect(client.context.messages.current).toMatchObject({
       text: 'Please fill in both account number and account name',
-      background: '#D32F2F',
+      background: tokens.error,
     });
     expect(client.stackNames()).toEqual(ROUTES);
   });

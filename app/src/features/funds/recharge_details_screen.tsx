@@ -16,9 +16,7 @@ import { TextController } from '../../../../client/widgets/text_controller';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { rechargePaymentRoute } from './routes';
 import { FundsBody, SkeletonBox } from './funds_layout';
-
-const LIME = '#D6F86F';
-const ERROR_RED = '#D32F2F';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 /** The wallet the member saved on the profile; "" for a value missing, null or not a text. */
 export type AccountOnRecord =
@@ -86,7 +84,7 @@ export class RechargeDetailsScreenState extends ScreenState<RechargeDetailsView>
     const accountName = this.accountName.text.trim();
     if (accountNumber === '' || accountName === '') {
       this.showMessage('Please fill in both account number and account name', {
-        background: ERROR_RED,
+        background: tokens.error,
       });
       return;
     }
@@ -107,7 +105,7 @@ export class RechargeDetailsScreenState extends ScreenState<RechargeDetailsView>
 
 function AccountLine(props: { label: string; value: string | null; skeletonWidth: number }) {
   return (
-    <Box component="p" sx={{ m: 0, fontSize: 15, color: '#FFFFFF', overflowWrap: 'anywhere' }}>
+    <Box component="p" sx={{ m: 0, fontSize: 15, color: palette.white, overflowWrap: 'anywhere' }}>
       {props.label}
       {props.value === null ? (
         <SkeletonBox width={props.skeletonWidth} height={14} my={0.5} />
@@ -128,8 +126,8 @@ function PaymentOption(props: { method: PaymentMethod; selected: boolean; onTap:
         minHeight: 56,
         borderRadius: 3,
         border: '1px solid rgba(255, 255, 255, 0.3)',
-        backgroundColor: props.selected ? LIME : 'transparent',
-        color: props.selected ? '#000000' : '#FFFFFF',
+        backgroundColor: props.selected ? tokens.accent : 'transparent',
+        color: props.selected ? palette.black : palette.white,
         fontSize: 16,
         fontWeight: 700,
       }}
@@ -174,7 +172,7 @@ export function RechargeDetailsScreen({ amount }: { amount: number }) {
             skeletonWidth={70}
           />
         </Box>
-        <Box component="h2" sx={{ m: 0, fontSize: 17, fontWeight: 700, color: '#FFFFFF' }}>
+        <Box component="h2" sx={{ m: 0, fontSize: 17, fontWeight: 700, color: palette.white }}>
           Select Payment Method
         </Box>
         <Box sx={{ display: 'flex', gap: 1.5 }}>
@@ -195,8 +193,8 @@ export function RechargeDetailsScreen({ amount }: { amount: number }) {
         />
         <GradientButton
           label="Go to Payment"
-          color={LIME}
-          textColor="#000000"
+          color={tokens.accent}
+          textColor={palette.black}
           action={() => state.goToPayment()}
         />
       </FundsBody>

@@ -18,6 +18,7 @@ import {
 } from '../../testing/funds_support';
 import type { RechargeOrder } from './recharge_order';
 import { accountLabel, RechargePaymentScreenState } from './recharge_payment_screen';
+import { tokens } from '../../../../client/theme/colours';
 
 let harness: ScreenHarness;
 beforeAll(async () => {
@@ -309,7 +310,7 @@ describe('RechargePaymentScreenState.confirmPayment', () => {
     expect(allStored(harness, 'recharges')).toHaveLength(before);
     expect(client.context.messages.current).toMatchObject({
       text: 'Your recharge request could not be submitted. Please try again.',
-      background: '#D32F2F',
+      background: tokens.error,
     });
     expect(state.view).toMatchObject({ submitting: false, errorText: null });
     expect(state.canConfirm).toBe(true);
@@ -346,7 +347,10 @@ describe('RechargePaymentScreenState.confirmPayment', () => {
     await state.confirmPayment();
 
     expect(storedRequests(harness, 'recharges', uid)).toEqual([]);
-    expect(client.context.messages.current).toMatchObject({ text: message, background: '#D32F2F' });
+    expect(client.context.messages.current).toMatchObject({
+      text: message,
+      background: tokens.error,
+    });
     expect(client.stackNames()).toEqual(ROUTES);
   });
 
@@ -362,7 +366,7 @@ describe('RechargePaymentScreenState.confirmPayment', () => {
     expect(storedRequests(harness, 'recharges', uid)).toHaveLength(1);
     expect(client.context.messages.current).toMatchObject({
       text: 'This receipt was already sent with another request. Please upload the receipt of this payment.',
-      background: '#D32F2F',
+      background: tokens.error,
     });
   });
 

@@ -33,9 +33,7 @@ import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { FundsBody, SkeletonBox } from './funds_layout';
 import { RECHARGE_AMOUNT_TEXTS } from './recharge_amount_screen';
 import type { RechargeOrder } from './recharge_order';
-
-const LIME = '#D6F86F';
-const ERROR_RED = '#D32F2F';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 export interface RechargePaymentView {
   loadingAccounts: boolean;
@@ -147,7 +145,7 @@ export class RechargePaymentScreenState extends ScreenState<RechargePaymentView>
       await this.services.device.setClipboardText(number);
     } catch (error) {
       this.services.device.log(`Error copying account number: ${error}`);
-      this.showMessage('Could not copy the account number.', { background: ERROR_RED });
+      this.showMessage('Could not copy the account number.', { background: tokens.error });
       return;
     }
     this.showMessage('Account number copied!');
@@ -217,7 +215,7 @@ export class RechargePaymentScreenState extends ScreenState<RechargePaymentView>
     } catch (error) {
       this.services.device.log(`Error saving recharge: ${error}`);
       this.update({ submitting: false });
-      this.showMessage(rechargeRefusalText(error), { background: ERROR_RED });
+      this.showMessage(rechargeRefusalText(error), { background: tokens.error });
       return;
     }
     this.update({ submitting: false });
@@ -293,7 +291,7 @@ function ReceiptTile(props: {
         borderRadius: 3,
         overflow: 'hidden',
         border: '1px solid rgba(255, 255, 255, 0.3)',
-        color: '#FFFFFF',
+        color: palette.white,
         position: 'relative',
       }}
     >
@@ -310,7 +308,7 @@ function ReceiptTile(props: {
             variant={percent === null ? 'indeterminate' : 'determinate'}
             value={percent ?? undefined}
             size={44}
-            sx={{ color: '#FFFFFF' }}
+            sx={{ color: palette.white }}
           />
           {percent !== null && (
             <Box
@@ -357,7 +355,7 @@ function AccountBox({ state }: { state: RechargePaymentScreenState }) {
   return (
     <Box data-testid="CompanyAccount" sx={boxSx}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <AccountBalanceWalletOutlined aria-hidden sx={{ color: LIME }} />
+        <AccountBalanceWalletOutlined aria-hidden sx={{ color: tokens.accent }} />
         <Select
           value={selectedAccountIndex}
           onChange={(e) => state.selectAccount(Number(e.target.value))}
@@ -365,8 +363,13 @@ function AccountBox({ state }: { state: RechargePaymentScreenState }) {
           disableUnderline
           fullWidth
           inputProps={{ 'aria-label': 'Company account' }}
-          MenuProps={{ slotProps: { paper: { sx: { backgroundColor: '#1A1A1A' } } } }}
-          sx={{ color: '#FFFFFF', fontSize: 16, fontWeight: 600, '& svg': { color: '#FFFFFF' } }}
+          MenuProps={{ slotProps: { paper: { sx: { backgroundColor: tokens.field } } } }}
+          sx={{
+            color: palette.white,
+            fontSize: 16,
+            fontWeight: 600,
+            '& svg': { color: palette.white },
+          }}
         >
           {companyAccounts.map((a, i) => (
             <MenuItem key={i} value={i} sx={{ minHeight: 44 }}>
@@ -388,7 +391,7 @@ function AccountBox({ state }: { state: RechargePaymentScreenState }) {
             minWidth: 0,
             fontSize: 22,
             fontWeight: 700,
-            color: '#FFFFFF',
+            color: palette.white,
             overflowWrap: 'anywhere',
           }}
         >
@@ -401,7 +404,7 @@ function AccountBox({ state }: { state: RechargePaymentScreenState }) {
           sx={{
             width: 44,
             height: 44,
-            color: LIME,
+            color: tokens.accent,
             '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.25)' },
           }}
         >
@@ -412,7 +415,7 @@ function AccountBox({ state }: { state: RechargePaymentScreenState }) {
   );
 }
 
-const stepSx = { m: 0, fontSize: 15, lineHeight: 1.5, color: '#FFFFFF' };
+const stepSx = { m: 0, fontSize: 15, lineHeight: 1.5, color: palette.white };
 
 export function RechargePaymentScreen({ order }: { order: RechargeOrder }) {
   const state = useScreenState(RechargePaymentScreenState, order);
@@ -461,15 +464,18 @@ export function RechargePaymentScreen({ order }: { order: RechargeOrder }) {
           />
           <Box role="alert" sx={{ minHeight: 0 }}>
             {errorText !== null && (
-              <Box component="p" sx={{ m: 0, color: '#FF5252', fontWeight: 700, fontSize: 14 }}>
+              <Box
+                component="p"
+                sx={{ m: 0, color: palette.redSoft, fontWeight: 700, fontSize: 14 }}
+              >
                 {errorText}
               </Box>
             )}
           </Box>
           <GradientButton
             label="Confirm Payment"
-            color={LIME}
-            textColor="#000000"
+            color={tokens.accent}
+            textColor={palette.black}
             action={state.canConfirm ? state.act(() => state.confirmPayment()) : undefined}
           />
           <ButtonBase

@@ -10,6 +10,7 @@ import {
 import { memberWith, SAVED_WALLET, storedRequests } from '../../testing/funds_support';
 import { settle, signedInMember } from '../../testing/home_support';
 import { WithdrawScreenState, type WithdrawArguments } from './withdraw_screen';
+import { tokens } from '../../../../client/theme/colours';
 
 let harness: ScreenHarness;
 beforeAll(async () => {
@@ -106,7 +107,7 @@ describe('WithdrawScreenState: what it reads', () => {
     expect(state.view).toMatchObject({ loadFailed: true, totalBalance: null });
     expect(client.context.messages.current).toMatchObject({
       text: 'Your balance could not be loaded. Please try again.',
-      background: '#D32F2F',
+      background: tokens.error,
     });
   });
 
@@ -222,7 +223,7 @@ describe('WithdrawScreenState.submit', () => {
 
     expect(client.context.messages.current).toMatchObject({
       text: 'Your withdrawal request could not be submitted. Please try again.',
-      background: '#D32F2F',
+      background: tokens.error,
     });
     expect(state.view).toMatchObject({ submitting: false, errorText: null });
     expect(storedRequests(harness, 'withdrawals', uid)).toEqual([]);
@@ -251,6 +252,6 @@ describe('WithdrawScreenState.submit', () => {
     expect(storedRequests(harness, 'withdrawals', uid)).toHaveLength(1);
     expect([...a.succeeded, ...b.succeeded]).toEqual([3000]);
     const refused = a.succeeded.length === 0 ? client : second;
-    expect(refused.context.messages.current?.background).toBe('#D32F2F');
+    expect(refused.context.messages.current?.background).toBe(tokens.error);
   });
 });

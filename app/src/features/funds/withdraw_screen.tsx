@@ -29,12 +29,8 @@ import { CustomInputField } from '../../../../client/widgets/custom_input_field'
 import { TextController } from '../../../../client/widgets/text_controller';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { FundsBody } from './funds_layout';
-import { darkTheme } from '../../../../client/theme/theme';
 import { FUNDS_TEXTS } from './texts';
-
-const VIOLET = '#7E47EA';
-const ERROR_RED = '#D32F2F';
-const WARNING_YELLOW = '#FFD54F';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 /** The wallet saved on the profile, where the money goes, and what the opener does afterwards. */
 export interface WithdrawArguments {
@@ -104,7 +100,7 @@ export class WithdrawScreenState extends ScreenState<WithdrawView> {
       this.services.device.log(`Error loading balance: ${error}`);
       this.update({ loading: false, loadFailed: true });
       this.showMessage('Your balance could not be loaded. Please try again.', {
-        background: ERROR_RED,
+        background: tokens.error,
       });
     }
   }
@@ -161,14 +157,14 @@ export class WithdrawScreenState extends ScreenState<WithdrawView> {
       this.services.device.log(`Error saving withdrawal: ${error}`);
       this.update({ submitting: false });
       this.showMessage('Your withdrawal request could not be submitted. Please try again.', {
-        background: ERROR_RED,
+        background: tokens.error,
       });
       return;
     }
     this.update({ submitting: false });
     // The bar belongs to the app, so it stays up over the screen this one returns to.
     this.showMessage(FUNDS_TEXTS.withdrawalSubmitted, {
-      background: darkTheme.palette.success.main,
+      background: tokens.success,
     });
     this.onWithdrawSuccess(amount);
     if (this.isShown) this.navigator.pop();
@@ -194,7 +190,10 @@ export function PendingWithdrawalDialog(props: { message: string; onClose: () =>
         <DialogContentText>{props.message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onClose} sx={{ color: '#D6F86F', minHeight: 44, fontWeight: 600 }}>
+        <Button
+          onClick={props.onClose}
+          sx={{ color: tokens.accent, minHeight: 44, fontWeight: 600 }}
+        >
           OK
         </Button>
       </DialogActions>
@@ -239,8 +238,8 @@ function WithdrawForm({ state }: { state: WithdrawScreenState }) {
             height: 52,
             flexShrink: 0,
             borderRadius: '50%',
-            backgroundColor: VIOLET,
-            color: '#FFFFFF',
+            backgroundColor: tokens.primary,
+            color: palette.white,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -251,7 +250,9 @@ function WithdrawForm({ state }: { state: WithdrawScreenState }) {
           {initial}
         </Box>
         <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Box sx={{ fontSize: 17, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}>
+          <Box
+            sx={{ fontSize: 17, fontWeight: 700, color: palette.white, overflowWrap: 'anywhere' }}
+          >
             {state.accountName}
           </Box>
           <WalletLine icon={AccountBalanceWalletOutlined} text={state.accountName} />
@@ -264,8 +265,8 @@ function WithdrawForm({ state }: { state: WithdrawScreenState }) {
         sx={{
           p: 2.5,
           borderRadius: 3,
-          background: `linear-gradient(135deg, ${VIOLET}, #5B2FC4)`,
-          color: '#FFFFFF',
+          background: `linear-gradient(135deg, ${tokens.primary}, ${palette.violetDeep})`,
+          color: palette.white,
         }}
       >
         <Box sx={{ fontSize: 15, opacity: 0.9 }}>Total Balance:</Box>
@@ -274,7 +275,7 @@ function WithdrawForm({ state }: { state: WithdrawScreenState }) {
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, fontSize: 15 }}>
-        <Box sx={{ color: '#FFFFFF', fontWeight: 600 }}>Available: {balanceText}</Box>
+        <Box sx={{ color: palette.white, fontWeight: 600 }}>Available: {balanceText}</Box>
         <Box sx={{ color: 'rgba(255, 255, 255, 0.8)', overflowWrap: 'anywhere' }}>
           Account: {state.accountProvider}
         </Box>
@@ -285,7 +286,7 @@ function WithdrawForm({ state }: { state: WithdrawScreenState }) {
       <CustomInputField controller={state.amount} hint="Amount" isPassword={false} />
       <Box role="alert">
         {errorText !== null && (
-          <Box component="p" sx={{ m: 0, color: WARNING_YELLOW, fontWeight: 700, fontSize: 14 }}>
+          <Box component="p" sx={{ m: 0, color: palette.amber, fontWeight: 700, fontSize: 14 }}>
             {errorText}
           </Box>
         )}
@@ -298,17 +299,17 @@ function WithdrawForm({ state }: { state: WithdrawScreenState }) {
         sx={{
           minHeight: 52,
           borderRadius: 999,
-          backgroundColor: VIOLET,
-          color: '#FFFFFF',
+          backgroundColor: tokens.primary,
+          color: palette.white,
           fontWeight: 700,
           fontSize: 16,
           textTransform: 'none',
-          '&:hover': { backgroundColor: VIOLET },
-          '&.Mui-disabled': { backgroundColor: 'rgba(126, 71, 234, 0.6)', color: '#FFFFFF' },
+          '&:hover': { backgroundColor: tokens.primary },
+          '&.Mui-disabled': { backgroundColor: 'rgba(126, 71, 234, 0.6)', color: palette.white },
         }}
       >
         {submitting ? (
-          <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress size={22} thickness={5} sx={{ color: palette.white }} />
         ) : (
           'Withdraw'
         )}
@@ -338,7 +339,7 @@ export function WithdrawScreen(props: WithdrawArguments) {
         data-testid="WithdrawScreen"
         sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <CircularProgress aria-label="Loading your balance" sx={{ color: VIOLET }} />
+        <CircularProgress aria-label="Loading your balance" sx={{ color: tokens.primary }} />
       </Box>
     );
   }
@@ -361,8 +362,8 @@ export function WithdrawScreen(props: WithdrawArguments) {
             textAlign: 'center',
           }}
         >
-          <WarningAmberRounded aria-hidden sx={{ fontSize: 64, color: WARNING_YELLOW }} />
-          <Box component="p" sx={{ m: 0, fontSize: 16, lineHeight: 1.5, color: '#FFFFFF' }}>
+          <WarningAmberRounded aria-hidden sx={{ fontSize: 64, color: palette.amber }} />
+          <Box component="p" sx={{ m: 0, fontSize: 16, lineHeight: 1.5, color: palette.white }}>
             Please enter your wallet details from the Profile tab before withdrawing.
           </Box>
         </Box>

@@ -13,6 +13,7 @@ import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { LiveListBody } from '../../widgets/live_list_body';
 import { NetworkPicture, pictureViewerRoute } from '../../../../client/widgets/picture_viewer';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 export type AnnouncementsView = LiveList<'announcements', Announcement>;
 
@@ -94,16 +95,16 @@ function AnnouncementEntry(props: {
     >
       <Box
         component="h2"
-        sx={{ m: 0, fontSize: 17, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}
+        sx={{ m: 0, fontSize: 17, fontWeight: 700, color: palette.white, overflowWrap: 'anywhere' }}
       >
         {title}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Avatar sx={{ width: 28, height: 28, backgroundColor: '#7E47EA' }}>
-          <PersonRounded aria-hidden sx={{ fontSize: 18, color: '#FFFFFF' }} />
+        <Avatar sx={{ width: 28, height: 28, backgroundColor: tokens.primary }}>
+          <PersonRounded aria-hidden sx={{ fontSize: 18, color: palette.white }} />
         </Avatar>
-        <Box sx={{ fontSize: 14, fontWeight: 600, color: '#FFFFFF' }}>Admin</Box>
-        {date !== '' && <Box sx={{ fontSize: 12, color: '#9E9E9E' }}>{date}</Box>}
+        <Box sx={{ fontSize: 14, fontWeight: 600, color: palette.white }}>Admin</Box>
+        {date !== '' && <Box sx={{ fontSize: 12, color: tokens.placeholder }}>{date}</Box>}
       </Box>
       {images.length > 0 && (
         <NetworkPicture

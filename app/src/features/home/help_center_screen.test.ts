@@ -5,6 +5,7 @@ import type { TestServices } from '../../../../client/testing/test_services';
 import { startScreenHarness, until, type ScreenHarness } from '../../testing/screen_harness';
 import { HelpCenterScreenState } from './help_center_screen';
 import { operatorClient, settle, signedInMember } from '../../testing/home_support';
+import { tokens } from '../../../../client/theme/colours';
 
 let harness: ScreenHarness;
 let operator: TestServices;
@@ -109,7 +110,7 @@ describe('HelpCenterScreenState.sendSupportRequest', () => {
 
     expect(member.client.context.messages.current).toMatchObject({
       text: 'Could not send your request. Please try again.',
-      background: '#D32F2F',
+      background: tokens.error,
     });
     expect([state.subject.text, state.message.text]).toEqual(['Account', 'Please help']);
     expect(state.view.sending).toBe(false);
@@ -136,7 +137,7 @@ describe('HelpCenterScreenState.sendSupportRequest', () => {
 
     expect(member.client.context.messages.current).toMatchObject({
       text: 'You can send up to 5 support requests a day. Please try again tomorrow.',
-      background: '#D32F2F',
+      background: tokens.error,
     });
     expect([state.subject.text, state.message.text]).toEqual(['Sixth', 'One more']);
     expect(member.client.stackNames()).toEqual(ROUTES);

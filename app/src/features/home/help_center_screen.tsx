@@ -20,8 +20,8 @@ import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { TextController } from '../../../../client/widgets/text_controller';
 import { TitledScreen, ToolbarTitleBar } from '../../widgets/title_bar';
 import { SupportReplies } from './support_replies';
+import { palette, tokens } from '../../../../client/theme/colours';
 
-const ERROR_RED = '#D32F2F';
 // The server's limits, so the fields stop where a request would be refused.
 const MAX_SUBJECT_LENGTH = 200;
 const MAX_MESSAGE_LENGTH = 4000;
@@ -149,7 +149,7 @@ export class HelpCenterScreenState extends ScreenState<HelpCenterView> {
     } catch (error) {
       this.services.device.log(`Error sending support request: ${error}`);
       this.update({ sending: false });
-      this.showMessage(supportRefusalText(error), { background: ERROR_RED });
+      this.showMessage(supportRefusalText(error), { background: tokens.error });
       return;
     }
     this.update({ sending: false });
@@ -166,10 +166,10 @@ export class HelpCenterScreenState extends ScreenState<HelpCenterView> {
 const fieldStyle = {
   borderRadius: '14px',
   backgroundColor: 'rgba(255, 255, 255, 0.05)',
-  color: '#FFFFFF',
+  color: palette.white,
   fontSize: 15,
   '& .MuiOutlinedInput-notchedOutline': { border: '1px solid rgba(255, 255, 255, 0.2)' },
-  '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: '1px solid #D6F86F' },
+  '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1px solid ${tokens.accent}` },
   '& ::placeholder': { color: 'rgba(255, 255, 255, 0.45)', opacity: 1 },
 } as const;
 
@@ -185,7 +185,7 @@ export function HelpCenterScreen() {
   if (loading) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading" sx={{ color: '#D6F86F' }} />
+        <CircularProgress aria-label="Loading" sx={{ color: tokens.accent }} />
       </Box>
     );
   } else if (loadFailed) {
@@ -201,13 +201,19 @@ export function HelpCenterScreen() {
           gap: 2,
           px: 4,
           textAlign: 'center',
-          color: '#FFFFFF',
+          color: palette.white,
         }}
       >
         Could not load your details. Check your connection and try again.
         <Button
           onClick={state.act(() => state.fetchUserInfo())}
-          sx={{ minHeight: 44, px: 3, color: '#D6F86F', fontWeight: 600, textTransform: 'none' }}
+          sx={{
+            minHeight: 44,
+            px: 3,
+            color: tokens.accent,
+            fontWeight: 600,
+            textTransform: 'none',
+          }}
         >
           Try again
         </Button>
@@ -261,13 +267,13 @@ export function HelpCenterScreen() {
           sx={{
             minHeight: 52,
             borderRadius: '14px',
-            backgroundColor: '#D6F86F',
-            color: '#000000',
+            backgroundColor: tokens.accent,
+            color: palette.black,
             fontSize: 16,
             fontWeight: 700,
             textTransform: 'none',
-            '&:hover': { backgroundColor: '#D6F86F' },
-            '&.Mui-disabled': { backgroundColor: 'rgba(214, 248, 111, 0.6)', color: '#000000' },
+            '&:hover': { backgroundColor: tokens.accent },
+            '&.Mui-disabled': { backgroundColor: 'rgba(214, 248, 111, 0.6)', color: palette.black },
           }}
         >
           {sending ? (
@@ -275,7 +281,7 @@ export function HelpCenterScreen() {
               size={22}
               thickness={5}
               aria-label="Sending"
-              sx={{ color: '#000000' }}
+              sx={{ color: palette.black }}
             />
           ) : (
             'Send'

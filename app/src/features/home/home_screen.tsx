@@ -29,10 +29,7 @@ import { myRequestsRoute } from '../money/routes';
 import { HOME_TEXTS } from './texts';
 import { announcementsRoute, workTutorialRoute, type WalletDetails } from './routes';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
-
-const VIOLET = '#7E47EA';
-const LIME = '#D6F86F';
-const INVITATION_ORANGE = '#FF9800';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 export type AnnouncementCardState =
   | { status: 'waiting' }
@@ -179,7 +176,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
       this.showMessage('Invitation code copied!');
     } catch (error) {
       this.services.device.log(`Error copying invitation code: ${error}`);
-      this.showMessage('Could not copy the invitation code.', { background: '#D32F2F' });
+      this.showMessage('Could not copy the invitation code.', { background: tokens.error });
     }
   }
 }
@@ -216,13 +213,13 @@ const cardFrame = {
   minHeight: 92,
   p: 1.5,
   borderRadius: '18px',
-  backgroundColor: '#1A1A1A',
+  backgroundColor: tokens.field,
   border: '1px solid rgba(255, 255, 255, 0.06)',
   display: 'flex',
   alignItems: 'center',
   gap: 1.5,
   textAlign: 'left',
-  color: '#FFFFFF',
+  color: palette.white,
 } as const;
 
 function AnnouncementCard({ state }: { state: DashboardScreenState }) {
@@ -243,7 +240,11 @@ function AnnouncementCard({ state }: { state: DashboardScreenState }) {
   if (announcement.status === 'waiting') {
     content = (
       <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
-        <CircularProgress size={26} aria-label="Loading announcement" sx={{ color: LIME }} />
+        <CircularProgress
+          size={26}
+          aria-label="Loading announcement"
+          sx={{ color: tokens.accent }}
+        />
       </Box>
     );
   } else if (announcement.status === 'none') {
@@ -267,7 +268,9 @@ function AnnouncementCard({ state }: { state: DashboardScreenState }) {
           />
         )}
         <Box sx={{ flex: 1, minWidth: 0, pr: 2 }}>
-          {date !== '' && <Box sx={{ fontSize: 12, color: '#9E9E9E', mb: 0.25 }}>{date}</Box>}
+          {date !== '' && (
+            <Box sx={{ fontSize: 12, color: tokens.placeholder, mb: 0.25 }}>{date}</Box>
+          )}
           <Box
             sx={{
               fontSize: 16,
@@ -296,8 +299,8 @@ function AnnouncementCard({ state }: { state: DashboardScreenState }) {
               width: 12,
               height: 12,
               borderRadius: '50%',
-              backgroundColor: '#F44336',
-              border: '2px solid #FFFFFF',
+              backgroundColor: tokens.validation,
+              border: `2px solid ${palette.white}`,
             }}
           />
         )}
@@ -331,8 +334,8 @@ function BalanceRow({ state }: { state: DashboardScreenState }) {
           position: 'relative',
           p: 2,
           borderRadius: '22px',
-          backgroundColor: VIOLET,
-          color: '#FFFFFF',
+          backgroundColor: tokens.primary,
+          color: palette.white,
           display: 'flex',
           flexDirection: 'column',
           gap: 1,
@@ -372,16 +375,16 @@ function BalanceRow({ state }: { state: DashboardScreenState }) {
         <ShortcutCard
           caption={'My\nWallet'}
           icon={ArrowForwardRounded}
-          background={VIOLET}
-          color="#FFFFFF"
+          background={tokens.primary}
+          color={palette.white}
           onTap={() => state.openWallet()}
           onOpenRequests={() => state.openMyRequests()}
         />
         <ShortcutCard
           caption={'Recharge\nNow'}
           icon={NorthEastRounded}
-          background={LIME}
-          color="#000000"
+          background={tokens.accent}
+          color={palette.black}
           onTap={() => state.openRecharge()}
           onOpenRequests={() => state.openMyRequests()}
         />
@@ -462,7 +465,7 @@ function ActionButtons({ state }: { state: DashboardScreenState }) {
           borderRadius: '20px',
           backgroundColor: 'rgba(255, 255, 255, 0.06)',
           border: '1px solid rgba(255, 255, 255, 0.08)',
-          color: '#FFFFFF',
+          color: palette.white,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-start',
@@ -493,14 +496,14 @@ function ActionButtons({ state }: { state: DashboardScreenState }) {
 
   return (
     <Box sx={{ display: 'flex', gap: `${ROW_GAP}px` }}>
-      {buildActionButton(SchoolOutlined, 'Work\nTutorial', 'Work Tutorial', VIOLET, () =>
+      {buildActionButton(SchoolOutlined, 'Work\nTutorial', 'Work Tutorial', tokens.primary, () =>
         state.openWorkTutorials(),
       )}
       {buildActionButton(
         ContentCopyRounded,
         'invitation\ncode',
         'Copy invitation code',
-        INVITATION_ORANGE,
+        palette.orange,
         state.act(() => state.copyInvitationCode()),
       )}
     </Box>
@@ -558,7 +561,7 @@ export function RandomActivityFeed({ isLoading }: { isLoading: boolean }) {
       sx={{
         p: 1.75,
         borderRadius: '18px',
-        backgroundColor: '#1A1A1A',
+        backgroundColor: tokens.field,
         border: '1px solid rgba(255, 255, 255, 0.06)',
       }}
     >
@@ -583,21 +586,23 @@ export function RandomActivityFeed({ isLoading }: { isLoading: boolean }) {
                 height: 44,
                 flexShrink: 0,
                 borderRadius: '12px',
-                backgroundColor: '#4CAF50',
+                backgroundColor: tokens.success,
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
               }}
             >
-              <CheckCircleOutlineRounded aria-hidden sx={{ color: '#FFFFFF', fontSize: 24 }} />
+              <CheckCircleOutlineRounded aria-hidden sx={{ color: palette.white, fontSize: 24 }} />
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Box sx={{ fontSize: 14, fontWeight: 600, color: '#FFFFFF' }}>User {userNumber}</Box>
+              <Box sx={{ fontSize: 14, fontWeight: 600, color: palette.white }}>
+                User {userNumber}
+              </Box>
               <Box sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.55)' }}>
                 Completed the task
               </Box>
             </Box>
-            <Box sx={{ fontSize: 16, fontWeight: 700, color: LIME }}>+{reward}Rs</Box>
+            <Box sx={{ fontSize: 16, fontWeight: 700, color: tokens.accent }}>+{reward}Rs</Box>
           </>
         )}
       </Box>

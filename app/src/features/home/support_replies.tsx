@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { formatDateTime, type LivePage, type SupportRequest } from '../../../../client/model';
 import { MONEY_LIST_TEXTS } from '../money/texts';
 import { HELP_REPLIES_TEXTS as TEXTS } from './texts';
+import { tokens } from '../../../../client/theme/colours';
 
 const when = (date: Date | null) => (date ? formatDateTime(date, 'yyyy-MM-dd HH:mm') : '');
 
@@ -32,7 +33,7 @@ export function SupportReplies(props: {
         />
       )}
       {requests.status === 'empty' && (
-        <Box sx={{ fontSize: 14, color: 'text.secondary' }}>{TEXTS.empty}</Box>
+        <Box sx={{ fontSize: 14, color: tokens.textMuted }}>{TEXTS.empty}</Box>
       )}
       {requests.status === 'failed' && (
         <Box role="alert" sx={{ fontSize: 14, color: 'error.main' }}>
@@ -99,14 +100,14 @@ function RequestWithReply({ request }: { request: SupportRequest }) {
       }}
     >
       <Box sx={{ fontSize: 15, fontWeight: 600 }}>{request.subject}</Box>
-      <Box sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'pre-line' }}>
+      <Box sx={{ fontSize: 14, color: tokens.textMuted, whiteSpace: 'pre-line' }}>
         {request.message}
       </Box>
-      <Box sx={{ fontSize: 12.5, color: 'text.secondary' }}>
+      <Box sx={{ fontSize: 12.5, color: tokens.textMuted }}>
         {TEXTS.sent(when(request.createdAt))}
       </Box>
       {request.reply === null ? (
-        <Box sx={{ fontSize: 14, fontStyle: 'italic', color: 'text.secondary' }}>
+        <Box sx={{ fontSize: 14, fontStyle: 'italic', color: tokens.textMuted }}>
           {TEXTS.awaiting}
         </Box>
       ) : (
@@ -125,7 +126,7 @@ function RequestWithReply({ request }: { request: SupportRequest }) {
           <Box sx={{ fontSize: 13, fontWeight: 600, color: 'primary.light' }}>{TEXTS.reply}</Box>
           <Box sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>{request.reply}</Box>
           {request.repliedAt && (
-            <Box sx={{ fontSize: 12.5, color: 'text.secondary' }}>
+            <Box sx={{ fontSize: 12.5, color: tokens.textMuted }}>
               {TEXTS.replied(when(request.repliedAt))}
             </Box>
           )}

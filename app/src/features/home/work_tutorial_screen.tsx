@@ -19,6 +19,7 @@ import { LiveListBody } from '../../widgets/live_list_body';
 import { NetworkPicture, pictureViewerRoute } from '../../../../client/widgets/picture_viewer';
 import { useNearScrollView } from '../../widgets/near_scroll_view';
 import { TitledScreen, ToolbarTitleBar } from '../../widgets/title_bar';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 export type WorkTutorialsView = LiveList<'tutorials', WorkTutorial>;
 
@@ -111,7 +112,7 @@ function TutorialEntry(props: {
             fontSize: 19,
             fontWeight: 700,
             lineHeight: 1.35,
-            color: '#FFFFFF',
+            color: palette.white,
             overflowWrap: 'anywhere',
           }}
         >
@@ -134,7 +135,7 @@ function TutorialEntry(props: {
         <Box
           component="time"
           dateTime={createdAt.toISOString()}
-          sx={{ fontSize: 12, color: '#9E9E9E', mt: text !== '' ? 0.5 : 0 }}
+          sx={{ fontSize: 12, color: tokens.placeholder, mt: text !== '' ? 0.5 : 0 }}
         >
           {formatDefaultDateTime(createdAt, createdAtMicrosecond)}
         </Box>
@@ -166,7 +167,7 @@ function VideoCaption({ text }: { text: string }) {
 const videoBoxStyle = {
   position: 'relative',
   width: '100%',
-  backgroundColor: '#000000',
+  backgroundColor: palette.black,
   borderRadius: '12px',
   overflow: 'hidden',
 } as const;
@@ -267,7 +268,7 @@ export function TutorialVideoPlayer({ video, videoName }: { video: string; video
               justifyContent: 'center',
             }}
           >
-            <CircularProgress aria-label="Loading video" sx={{ color: '#FFFFFF' }} />
+            <CircularProgress aria-label="Loading video" sx={{ color: palette.white }} />
           </Box>
         ) : (
           <>
@@ -280,7 +281,7 @@ export function TutorialVideoPlayer({ video, videoName }: { video: string; video
                 left: '50%',
                 transform: 'translate(-50%, -50%)',
                 p: 0,
-                color: '#FFFFFF',
+                color: palette.white,
                 filter: 'drop-shadow(0 2px 8px rgba(0, 0, 0, 0.6))',
               }}
             >
@@ -311,7 +312,7 @@ export function TutorialVideoPlayer({ video, videoName }: { video: string; video
                 onChange={(_e, value) => seek(Array.isArray(value) ? value[0] : value)}
                 getAriaValueText={(v) => `${v.toFixed(1)} seconds`}
                 sx={{
-                  color: '#D6F86F',
+                  color: tokens.accent,
                   py: 1.5,
                   '& .MuiSlider-thumb': { width: 12, height: 12 },
                   '& .MuiSlider-rail': { opacity: 0.35 },

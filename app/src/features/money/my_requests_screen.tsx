@@ -16,6 +16,7 @@ import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { EntryCard, PagedList } from './paged_list';
 import { MY_REQUESTS_TEXTS as TEXTS } from './texts';
+import { tokens } from '../../../../client/theme/colours';
 
 /** Requests the list shows at first, and adds with each "Load more". */
 export const REQUESTS_PAGE_SIZE = 20;
@@ -90,8 +91,8 @@ export function MyRequestsScreen() {
 }
 
 const toneColour: Record<RequestStatusTone, string> = {
-  pending: 'warning.main',
-  done: 'success.main',
+  pending: tokens.warning,
+  done: tokens.success,
   rejected: 'error.main',
 };
 
@@ -137,7 +138,7 @@ function RequestEntry({ request }: { request: MoneyRequest }) {
 
 function Fact(props: { label: string; children: string }) {
   return (
-    <Box sx={{ fontSize: 13.5, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+    <Box sx={{ fontSize: 13.5, color: tokens.textMuted, overflowWrap: 'anywhere' }}>
       {props.label}: {props.children}
     </Box>
   );

@@ -18,6 +18,7 @@ import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { PagedList } from './paged_list';
 import { myRequestsRoute } from './routes';
 import { NOTICES_TEXTS as TEXTS } from './texts';
+import { tokens } from '../../../../client/theme/colours';
 
 export const NOTICES_PAGE_SIZE = 20;
 
@@ -179,11 +180,11 @@ function NoticeEntry(props: { notice: Notice; onOpen: () => void }) {
           )}
         </Box>
         {notice.reason !== null && (
-          <Box sx={{ fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          <Box sx={{ fontSize: 14, color: tokens.textMuted, overflowWrap: 'anywhere' }}>
             {TEXTS.reason(notice.reason)}
           </Box>
         )}
-        <Box sx={{ fontSize: 12.5, color: 'text.secondary' }}>
+        <Box sx={{ fontSize: 12.5, color: tokens.textMuted }}>
           {notice.createdAt ? formatDateTime(notice.createdAt, 'yyyy-MM-dd HH:mm') : ''}
         </Box>
       </ButtonBase>

@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { LivePage } from '../../../../client/model';
 import { MONEY_LIST_TEXTS } from './texts';
+import { tokens } from '../../../../client/theme/colours';
 
 const centred = {
   height: '100%',
@@ -33,7 +34,7 @@ export function PagedList<T>(props: {
         </Box>
       )}
       {page.status === 'empty' && (
-        <Box sx={{ ...centred, color: 'text.secondary' }}>{texts.empty}</Box>
+        <Box sx={{ ...centred, color: tokens.textMuted }}>{texts.empty}</Box>
       )}
       {page.status === 'failed' && (
         <Box role="alert" sx={{ ...centred, color: 'error.main' }}>

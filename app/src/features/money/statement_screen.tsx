@@ -13,6 +13,7 @@ import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { EntryCard, PagedList } from './paged_list';
 import { STATEMENT_TEXTS as TEXTS } from './texts';
+import { tokens } from '../../../../client/theme/colours';
 
 export const STATEMENT_PAGE_SIZE = 30;
 
@@ -107,18 +108,18 @@ function StatementLine({ entry }: { entry: LedgerEntry }) {
             flexShrink: 0,
             fontSize: 16,
             fontWeight: 700,
-            color: entry.amount < 0 ? 'error.main' : 'success.main',
+            color: entry.amount < 0 ? 'error.main' : tokens.success,
           }}
         >
           {signedAmountText(entry.amount)}
         </Box>
       </Box>
       {entry.reason !== null && (
-        <Box sx={{ fontSize: 14, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+        <Box sx={{ fontSize: 14, color: tokens.textMuted, overflowWrap: 'anywhere' }}>
           {TEXTS.reason(entry.reason)}
         </Box>
       )}
-      <Box sx={{ display: 'flex', gap: 1, fontSize: 13, color: 'text.secondary' }}>
+      <Box sx={{ display: 'flex', gap: 1, fontSize: 13, color: tokens.textMuted }}>
         <Box sx={{ flex: 1 }}>{entry.at ? formatDateTime(entry.at, 'yyyy-MM-dd HH:mm') : ''}</Box>
         <Box>{TEXTS.balanceAfter(entry.balanceAfter)}</Box>
       </Box>

@@ -19,6 +19,7 @@ import {
   packageCardTexts,
   type CardButton,
 } from './packages_screen';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 const BRONZE: WireMap = {
   name: 'Bronze',
@@ -250,7 +251,7 @@ describe('the catalogue', () => {
     state.showInsufficientBalance();
     expect(client.context.messages.current).toMatchObject({
       text: 'Insufficient balance. Please recharge your balance.',
-      background: '#D32F2F',
+      background: tokens.error,
       floating: true,
       bold: true,
     });
@@ -283,7 +284,7 @@ describe('buyOrSwitchPackage', () => {
     expect(state.view.currentPackage?.data).toEqual(PLATINUM);
     expect(client.context.messages.current).toMatchObject({
       text: 'You have switched to the Platinum package!',
-      background: '#388E3C',
+      background: palette.greenDark,
     });
     expect(buttons(state)).toEqual({
       Bronze: null,
@@ -319,13 +320,13 @@ describe('buyOrSwitchPackage', () => {
       'money set aside by pending withdrawals',
       { balance: 10000, withdrawals: [3000] },
       'Gold',
-      { text: INSUFFICIENT, background: '#D32F2F' },
+      { text: INSUFFICIENT, background: tokens.error },
     ],
     [
       'a package no dearer than the current one',
       { balance: 10000, current: GOLD },
       'Silver',
-      { text: 'You can only upgrade to a higher package.', background: '#F57C00' },
+      { text: 'You can only upgrade to a higher package.', background: tokens.warning },
     ],
   ])('refuses %s before any dialog, writing nothing', async (_, holding, name, message) => {
     const { uid, client } = await memberHolding(harness, holding);
@@ -389,7 +390,7 @@ describe('a purchase the store does not take', () => {
     await buy(state, client, 'Gold');
     expect(client.context.messages.current).toMatchObject({
       text: INSUFFICIENT,
-      background: '#D32F2F',
+      background: tokens.error,
     });
     expect(state.view).toMatchObject({ busy: false, pendingWithdrawalTotal: 4000 });
     expect(stored(harness, 'users', uid)).toEqual(before);
@@ -423,7 +424,7 @@ describe('a purchase the store does not take', () => {
     await buy(state, client, 'Gold');
     expect(client.context.messages.current).toMatchObject({
       text: 'The purchase did not go through. Please try again.',
-      background: '#D32F2F',
+      background: tokens.error,
     });
     expect(stored(harness, 'users', uid)).toMatchObject({
       totalBalance: 18000,
@@ -444,7 +445,7 @@ describe('a purchase the store does not take', () => {
     expect(state.view.busy).toBe(false);
     expect(client.context.messages.current).toMatchObject({
       text: 'The purchase did not go through. Please check your connection and try again.',
-      background: '#D32F2F',
+      background: tokens.error,
     });
     state.dispose();
   });
@@ -487,7 +488,7 @@ describe('a purchase whose answer goes astray', () => {
     expect(state.view.busy).toBe(false);
     expect(client.context.messages.current).toMatchObject({
       text: 'The purchase went through, but this page could not be refreshed. Please open Packages again.',
-      background: '#D32F2F',
+      background: tokens.error,
     });
     expect(stored(harness, 'users', uid)).toMatchObject({
       totalBalance: 1000,

@@ -30,15 +30,9 @@ import {
 } from '../../../../client/services/store';
 import { BusyBarrier } from '../../../../client/widgets/busy_barrier';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 export { formatNumber };
-
-const ERROR_RED = '#D32F2F';
-const WARNING_ORANGE = '#F57C00';
-const SUCCESS_GREEN = '#388E3C';
-const BLUE_ACCENT = '#2196F3';
-const GREEN_ACCENT = '#69F0AE';
-const INSUFFICIENT_GREY = '#757575';
 
 const NOT_ENOUGH_AVAILABLE = 'Insufficient balance (including pending withdrawals).';
 const NOT_BOUGHT = 'The purchase did not go through. Please try again.';
@@ -112,7 +106,7 @@ export function purchaseDialogTexts(
 }
 
 export function getPackageNameColor(_name: string): string {
-  return '#FFFFFF';
+  return palette.white;
 }
 
 function sameStoredValue(a: StoreValue | undefined, b: StoreValue | undefined): boolean {
@@ -189,7 +183,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
 
   showInsufficientBalance(): void {
     this.showMessage('Insufficient balance. Please recharge your balance.', {
-      background: ERROR_RED,
+      background: tokens.error,
       floating: true,
       bold: true,
     });
@@ -201,11 +195,11 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
     if (busy || memberId === null) return;
     const pkg = readPackage('', data);
     if ((balance ?? 0) - pendingWithdrawalTotal < pkg.price) {
-      this.showMessage(NOT_ENOUGH_AVAILABLE, { background: ERROR_RED });
+      this.showMessage(NOT_ENOUGH_AVAILABLE, { background: tokens.error });
       return;
     }
     if (currentPackage !== null && pkg.price <= currentPackage.price) {
-      this.showMessage('You can only upgrade to a higher package.', { background: WARNING_ORANGE });
+      this.showMessage('You can only upgrade to a higher package.', { background: tokens.warning });
       return;
     }
     const { title, message } = purchaseDialogTexts(pkg, currentPackage !== null);
@@ -227,7 +221,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
     } catch (error) {
       this.services.device.log(`Error fetching user data: ${error}`);
       this.update({ busy: false });
-      this.showMessage(NOT_REFRESHED, { background: ERROR_RED });
+      this.showMessage(NOT_REFRESHED, { background: tokens.error });
       return;
     }
     this.purchaseDone(pkg);
@@ -236,7 +230,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
   private purchaseDone(pkg: CatalogPackage): void {
     this.update({ busy: false });
     this.showMessage(`You have switched to the ${pkg.name} package!`, {
-      background: SUCCESS_GREEN,
+      background: palette.greenDark,
     });
   }
 
@@ -270,7 +264,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
       this.services.device.log(`Error fetching user data: ${readError}`);
     }
     this.update({ busy: false });
-    this.showMessage(text, { background: ERROR_RED });
+    this.showMessage(text, { background: tokens.error });
   }
 
   private async readMember(uid: string): Promise<Member> {
@@ -353,7 +347,7 @@ export function featureRow(label: string, value: string): ReactNode {
       <Box component="span" sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
         {label}
       </Box>
-      <Box component="span" sx={{ color: '#FFFFFF', fontWeight: 700, textAlign: 'right' }}>
+      <Box component="span" sx={{ color: palette.white, fontWeight: 700, textAlign: 'right' }}>
         {value}
       </Box>
     </Box>
@@ -362,9 +356,9 @@ export function featureRow(label: string, value: string): ReactNode {
 
 const BUTTON_FILL: Record<Exclude<CardButton, null>, string | undefined> = {
   'Current Package': undefined,
-  'Buy Now': BLUE_ACCENT,
-  Upgrade: BLUE_ACCENT,
-  'Insufficient Balance': INSUFFICIENT_GREY,
+  'Buy Now': palette.blue,
+  Upgrade: palette.blue,
+  'Insufficient Balance': palette.grey600,
 };
 
 function PackageCard(props: { pkg: CatalogPackage; state: PackagesScreenState }) {
@@ -409,8 +403,8 @@ function PackageCard(props: { pkg: CatalogPackage; state: PackagesScreenState })
               px: 1.25,
               py: 0.25,
               borderRadius: 999,
-              backgroundColor: GREEN_ACCENT,
-              color: '#000000',
+              backgroundColor: palette.mint,
+              color: palette.black,
               fontSize: 12,
               fontWeight: 700,
             }}
@@ -419,7 +413,7 @@ function PackageCard(props: { pkg: CatalogPackage; state: PackagesScreenState })
           </Box>
         )}
       </Box>
-      <Box sx={{ color: '#FFFFFF', fontSize: 30, fontWeight: 700, lineHeight: 1.2 }}>
+      <Box sx={{ color: palette.white, fontSize: 30, fontWeight: 700, lineHeight: 1.2 }}>
         {texts.price}
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -439,11 +433,11 @@ function PackageCard(props: { pkg: CatalogPackage; state: PackagesScreenState })
             textTransform: 'none',
             fontSize: 16,
             fontWeight: 700,
-            color: '#FFFFFF',
+            color: palette.white,
             backgroundColor: fill,
             boxShadow: 'none',
             '&:hover': { backgroundColor: fill, boxShadow: 'none' },
-            '&.Mui-disabled': { color: '#FFFFFF' },
+            '&.Mui-disabled': { color: palette.white },
           }}
         >
           {button}
@@ -465,11 +459,13 @@ function CatalogueList({ state }: { state: PackagesScreenState }) {
   if (catalogue.status === 'waiting')
     return (
       <Box sx={centred}>
-        <CircularProgress aria-label="Loading packages" sx={{ color: '#FFFFFF' }} />
+        <CircularProgress aria-label="Loading packages" sx={{ color: palette.white }} />
       </Box>
     );
   if (catalogue.packages.length === 0)
-    return <Box sx={{ ...centred, color: '#FFFFFF', fontSize: 16 }}>No packages available.</Box>;
+    return (
+      <Box sx={{ ...centred, color: palette.white, fontSize: 16 }}>No packages available.</Box>
+    );
   return (
     <Box
       sx={{
@@ -495,8 +491,8 @@ function PurchaseDialog(props: {
   onAnswer: (yes: boolean) => void;
 }) {
   return (
-    <Box sx={{ backgroundColor: '#181818' }}>
-      <DialogTitle sx={{ color: '#FFFFFF', fontWeight: 600 }}>{props.title}</DialogTitle>
+    <Box sx={{ backgroundColor: palette.dark800 }}>
+      <DialogTitle sx={{ color: palette.white, fontWeight: 600 }}>{props.title}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ color: 'rgba(255, 255, 255, 0.7)' }}>
           {props.message}
@@ -505,7 +501,7 @@ function PurchaseDialog(props: {
       <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
         <Button
           onClick={() => props.onAnswer(false)}
-          sx={{ color: '#FFFFFF', minHeight: 44, textTransform: 'none', fontSize: 15 }}
+          sx={{ color: palette.white, minHeight: 44, textTransform: 'none', fontSize: 15 }}
         >
           Cancel
         </Button>
@@ -520,9 +516,9 @@ function PurchaseDialog(props: {
             textTransform: 'none',
             fontSize: 15,
             fontWeight: 600,
-            color: '#FFFFFF',
-            backgroundColor: BLUE_ACCENT,
-            '&:hover': { backgroundColor: BLUE_ACCENT },
+            color: palette.white,
+            backgroundColor: palette.blue,
+            '&:hover': { backgroundColor: palette.blue },
           }}
         >
           Confirm
@@ -543,7 +539,7 @@ export function PackagesScreen() {
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           <Box
             component="h1"
-            sx={{ m: 0, px: 2, pt: 3, pb: 2, fontSize: 28, fontWeight: 700, color: '#FFFFFF' }}
+            sx={{ m: 0, px: 2, pt: 3, pb: 2, fontSize: 28, fontWeight: 700, color: palette.white }}
           >
             Packages
           </Box>

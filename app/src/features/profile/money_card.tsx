@@ -11,6 +11,7 @@ import SwapVertOutlined from '@mui/icons-material/SwapVertOutlined';
 import { PROFILE_MONEY_TEXTS as TEXTS } from '../money/texts';
 import { unreadBadgeText } from '../money/unread_notices';
 import type { ProfileScreenState } from './profile_state';
+import { tokens } from '../../../../client/theme/colours';
 
 function MoneyRow(props: {
   icon: ComponentType<SvgIconProps>;
@@ -36,7 +37,7 @@ function MoneyRow(props: {
         textAlign: 'left',
       }}
     >
-      <Icon aria-hidden sx={{ color: 'text.secondary' }} />
+      <Icon aria-hidden sx={{ color: tokens.textMuted }} />
       <Box sx={{ flex: 1, fontSize: 15, fontWeight: 500 }}>{props.label}</Box>
       {props.count !== undefined && props.count > 0 && (
         <Box
@@ -56,7 +57,7 @@ function MoneyRow(props: {
           {unreadBadgeText(props.count)}
         </Box>
       )}
-      <ChevronRightRounded aria-hidden sx={{ color: 'text.secondary' }} />
+      <ChevronRightRounded aria-hidden sx={{ color: tokens.textMuted }} />
     </ButtonBase>
   );
 }

@@ -6,8 +6,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import { formatRupees } from '../../../../client/model';
 import { skeletonBox } from '../../widgets/skeleton_box';
-import { VIOLET, EARNINGS_GREEN, EARNINGS_ORANGE } from './profile_colours';
 import type { ProfileScreenState } from './profile_state';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 const tile = {
   flex: 1,
@@ -17,7 +17,7 @@ const tile = {
   borderRadius: '18px',
   display: 'flex',
   flexDirection: 'column',
-  color: '#FFFFFF',
+  color: palette.white,
 } as const;
 
 function TileLabel({ children }: { children: ReactNode }) {
@@ -37,7 +37,7 @@ export function BalanceRow({ state }: { state: ProfileScreenState }) {
   const loaded = page === 'loaded';
   return (
     <Box sx={{ display: 'flex', gap: 1.5 }}>
-      <Box sx={{ ...tile, backgroundColor: VIOLET, justifyContent: 'center' }}>
+      <Box sx={{ ...tile, backgroundColor: tokens.primary, justifyContent: 'center' }}>
         <TileLabel>Total Balance:</TileLabel>
         {loaded ? (
           <TileAmount amount={balance} />
@@ -50,11 +50,11 @@ export function BalanceRow({ state }: { state: ProfileScreenState }) {
         onClick={() => state.openWithdraw()}
         sx={{
           ...tile,
-          backgroundColor: VIOLET,
+          backgroundColor: tokens.primary,
           alignItems: 'flex-start',
           justifyContent: 'space-between',
           textAlign: 'left',
-          '&.Mui-disabled': { color: '#FFFFFF' },
+          '&.Mui-disabled': { color: palette.white },
         }}
       >
         <ArrowForwardRounded aria-hidden sx={{ fontSize: 26 }} />
@@ -76,7 +76,7 @@ export function EarningsRow({ state }: { state: ProfileScreenState }) {
           size={18}
           thickness={5}
           aria-label={`Loading ${label}`}
-          sx={{ mt: 1.25, color: '#FFFFFF' }}
+          sx={{ mt: 1.25, color: palette.white }}
         />
       );
     }
@@ -84,11 +84,11 @@ export function EarningsRow({ state }: { state: ProfileScreenState }) {
   };
   return (
     <Box sx={{ display: 'flex', gap: 1.5 }}>
-      <Box sx={{ ...tile, backgroundColor: EARNINGS_GREEN, justifyContent: 'center' }}>
+      <Box sx={{ ...tile, backgroundColor: tokens.success, justifyContent: 'center' }}>
         <TileLabel>Weekly Earnings:</TileLabel>
         {figure(weeklyEarnings, 'weekly earnings')}
       </Box>
-      <Box sx={{ ...tile, backgroundColor: EARNINGS_ORANGE, justifyContent: 'center' }}>
+      <Box sx={{ ...tile, backgroundColor: palette.orange, justifyContent: 'center' }}>
         <TileLabel>Monthly Earnings:</TileLabel>
         {figure(monthlyEarnings, 'monthly earnings')}
       </Box>

@@ -10,8 +10,8 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import { WALLET_PROVIDERS } from '../../../../client/model';
 import { skeletonBox } from '../../widgets/skeleton_box';
-import { VIOLET, LOCK_YELLOW } from './profile_colours';
 import type { ProfileScreenState } from './profile_state';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 const card = {
   p: 2,
@@ -26,13 +26,13 @@ const card = {
 const violetButton = {
   minHeight: 48,
   borderRadius: '12px',
-  backgroundColor: VIOLET,
-  color: '#FFFFFF',
+  backgroundColor: tokens.primary,
+  color: palette.white,
   fontWeight: 700,
   fontSize: 15,
   textTransform: 'none',
-  '&:hover': { backgroundColor: VIOLET },
-  '&.Mui-disabled': { backgroundColor: 'rgba(126, 71, 234, 0.6)', color: '#FFFFFF' },
+  '&:hover': { backgroundColor: tokens.primary },
+  '&.Mui-disabled': { backgroundColor: 'rgba(126, 71, 234, 0.6)', color: palette.white },
 } as const;
 
 function CardHeading({ children }: { children: ReactNode }) {
@@ -79,7 +79,7 @@ export function PersonalCard({ state }: { state: ProfileScreenState }) {
         sx={{ ...violetButton, mt: 0.5 }}
       >
         {changingPassword ? (
-          <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress size={20} thickness={5} sx={{ color: palette.white }} />
         ) : (
           'Change Password'
         )}
@@ -116,7 +116,7 @@ function WalletDetails({ state }: { state: ProfileScreenState }) {
               minHeight: 44,
               px: 1,
               ml: -1,
-              color: VIOLET,
+              color: tokens.primary,
               fontWeight: 700,
               fontSize: 15,
               textTransform: 'none',
@@ -127,7 +127,7 @@ function WalletDetails({ state }: { state: ProfileScreenState }) {
         </Box>
       )}
       {again && (
-        <Box sx={{ fontSize: 12.5, color: LOCK_YELLOW }}>
+        <Box sx={{ fontSize: 12.5, color: palette.yellow }}>
           You can change your wallet details again on:{' '}
           <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
             {again}
@@ -197,7 +197,7 @@ function WalletForm({ state }: { state: ProfileScreenState }) {
         sx={violetButton}
       >
         {savingWallet ? (
-          <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress size={20} thickness={5} sx={{ color: palette.white }} />
         ) : (
           'Save'
         )}

@@ -7,8 +7,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { TextController } from '../../../../client/widgets/text_controller';
-import { VIOLET } from './profile_colours';
 import type { PasswordChangeForm } from './password_change_form';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 export function ChoiceDialog(props: {
   title: string;
@@ -19,7 +19,7 @@ export function ChoiceDialog(props: {
 }) {
   return (
     <>
-      <DialogTitle sx={{ color: '#FFFFFF', fontWeight: 600 }}>{props.title}</DialogTitle>
+      <DialogTitle sx={{ color: palette.white, fontWeight: 600 }}>{props.title}</DialogTitle>
       <DialogContent>
         <Box component="p" sx={{ m: 0, color: 'rgba(255, 255, 255, 0.7)', fontSize: 15 }}>
           {props.text}
@@ -28,7 +28,7 @@ export function ChoiceDialog(props: {
       <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
         <Button
           onClick={() => props.onAnswer(false)}
-          sx={{ minHeight: 44, color: '#FFFFFF', textTransform: 'none' }}
+          sx={{ minHeight: 44, color: palette.white, textTransform: 'none' }}
         >
           Cancel
         </Button>
@@ -40,7 +40,7 @@ export function ChoiceDialog(props: {
             px: 2.5,
             borderRadius: '12px',
             backgroundColor: props.confirmColor,
-            color: '#FFFFFF',
+            color: palette.white,
             fontWeight: 600,
             textTransform: 'none',
             '&:hover': { backgroundColor: props.confirmColor },
@@ -78,12 +78,12 @@ function PasswordField({
         '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': {
           color: 'rgba(255, 255, 255, 0.7)',
         },
-        '& .MuiInput-input': { color: '#FFFFFF' },
+        '& .MuiInput-input': { color: palette.white },
         '& .MuiInput-underline:before': { borderBottomColor: 'rgba(255, 255, 255, 0.24)' },
         '& .MuiInput-underline:hover:not(.Mui-disabled):before': {
           borderBottomColor: 'rgba(255, 255, 255, 0.24)',
         },
-        '& .MuiInput-underline:after': { borderBottomColor: '#FFFFFF' },
+        '& .MuiInput-underline:after': { borderBottomColor: palette.white },
       }}
     />
   );
@@ -97,7 +97,7 @@ export function PasswordDialog(props: {
   const { form } = props;
   return (
     <>
-      <DialogTitle sx={{ color: '#FFFFFF', fontWeight: 700 }}>Change Password</DialogTitle>
+      <DialogTitle sx={{ color: palette.white, fontWeight: 700 }}>Change Password</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 0.5 }}>
           <PasswordField
@@ -120,7 +120,7 @@ export function PasswordDialog(props: {
       <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
         <Button
           onClick={props.onCancel}
-          sx={{ minHeight: 44, color: '#FFFFFF', textTransform: 'none' }}
+          sx={{ minHeight: 44, color: palette.white, textTransform: 'none' }}
         >
           Cancel
         </Button>
@@ -131,11 +131,11 @@ export function PasswordDialog(props: {
             minHeight: 44,
             px: 2.5,
             borderRadius: '12px',
-            backgroundColor: VIOLET,
-            color: '#FFFFFF',
+            backgroundColor: tokens.primary,
+            color: palette.white,
             fontWeight: 600,
             textTransform: 'none',
-            '&:hover': { backgroundColor: VIOLET },
+            '&:hover': { backgroundColor: tokens.primary },
           }}
         >
           Change Password

@@ -15,6 +15,7 @@ import { switchTimeZone } from '../../testing/fixtures';
 import { placeholderRoute, until } from '../../testing/screen_harness';
 import { bindAppScreens } from '../screens';
 import { ProfileScreenState } from './profile_state';
+import { tokens } from '../../../../client/theme/colours';
 
 const restoreZone = switchTimeZone('Asia/Karachi');
 
@@ -408,7 +409,7 @@ describe('the wallet', () => {
     await refused;
     expect(m.context.messages.current).toMatchObject({
       text: 'Could not save your wallet details. Please try again.',
-      background: '#D32F2F',
+      background: tokens.error,
     });
     expect(state.view).toMatchObject({ walletEditing: true, savingWallet: false });
     expect(state.accountNumber.text).toBe('0399');
@@ -433,7 +434,10 @@ describe('changePassword', () => {
     form.newPassword.text = newPassword;
     form.confirmPassword.text = confirmation;
     state.submitPasswordDialog();
-    expect(m.context.messages.current).toMatchObject({ text: message, background: '#F44336' });
+    expect(m.context.messages.current).toMatchObject({
+      text: message,
+      background: tokens.validation,
+    });
     expect(m.context.dialogs.open).toHaveLength(1);
     expect(form.newPassword.text).toBe(newPassword);
 
@@ -457,7 +461,7 @@ describe('changePassword', () => {
 
     expect(m.context.messages.current).toMatchObject({
       text: 'Password changed successfully!',
-      background: '#4CAF50',
+      background: tokens.success,
     });
     expect(state.view.changingPassword).toBe(false);
     const other = await createTestServices(server.url);
@@ -478,7 +482,7 @@ describe('changePassword', () => {
     expect(m.context.messages.current).toMatchObject({
       text: 'Current password is incorrect.',
       floating: true,
-      background: '#D32F2F',
+      background: tokens.error,
     });
     expect(state.view.changingPassword).toBe(false);
     const other = await createTestServices(server.url);

@@ -3,11 +3,11 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
-import { LOGOUT_RED } from './profile_colours';
 import { MoneyCard } from './money_card';
 import { BalanceRow, EarningsRow } from './money_tiles';
 import { PersonalCard, SkeletonCard, WalletCard } from './profile_cards';
 import { ProfileScreenState } from './profile_state';
+import { palette } from '../../../../client/theme/colours';
 
 export function ProfileScreen() {
   const state = useScreenState(ProfileScreenState);
@@ -21,7 +21,7 @@ export function ProfileScreen() {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: '#FFFFFF',
+          color: palette.white,
           pb: `${NAV_BAR_CLEARANCE}px`,
         }}
       >
@@ -43,7 +43,7 @@ export function ProfileScreen() {
         display: 'flex',
         flexDirection: 'column',
         gap: 2,
-        color: '#FFFFFF',
+        color: palette.white,
       }}
     >
       <Box component="h1" sx={{ m: 0, fontSize: 28, fontWeight: 700 }}>
@@ -74,7 +74,7 @@ function BottomRow({ state }: { state: ProfileScreenState }) {
       <Button
         disabled={!loaded}
         onClick={() => state.openHelpCenter()}
-        sx={{ ...textButton, ml: -1.5, color: '#FFFFFF' }}
+        sx={{ ...textButton, ml: -1.5, color: palette.white }}
       >
         Help Center
       </Button>
@@ -83,13 +83,13 @@ function BottomRow({ state }: { state: ProfileScreenState }) {
           size={22}
           thickness={5}
           aria-label="Logging out"
-          sx={{ color: LOGOUT_RED, mr: 1 }}
+          sx={{ color: palette.redSoft, mr: 1 }}
         />
       ) : (
         <Button
           disabled={!loaded}
           onClick={state.act(() => state.logout())}
-          sx={{ ...textButton, mr: -1.5, color: LOGOUT_RED }}
+          sx={{ ...textButton, mr: -1.5, color: palette.redSoft }}
         >
           Logout
         </Button>

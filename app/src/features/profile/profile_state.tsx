@@ -21,9 +21,9 @@ import { myRequestsRoute, noticesRoute, statementRoute } from '../money/routes';
 import { watchUnreadNotices } from '../money/unread_notices';
 import { PROFILE_TEXTS } from './texts';
 import { loginRoute } from '../accounts/routes';
-import { VIOLET, ERROR_RED, VALIDATION_RED, SUCCESS_GREEN } from './profile_colours';
 import { PasswordChangeForm } from './password_change_form';
 import { ChoiceDialog, PasswordDialog } from './profile_dialogs';
+import { tokens } from '../../../../client/theme/colours';
 
 export type ProfilePage = 'skeleton' | 'notFound' | 'loaded';
 
@@ -266,7 +266,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
     } catch (error) {
       this.services.device.log(`Error saving wallet details: ${error}`);
       this.showMessage('Could not save your wallet details. Please try again.', {
-        background: ERROR_RED,
+        background: tokens.error,
       });
       await this.redraw({ savingWallet: false });
       return;
@@ -280,7 +280,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
         title="Are you sure?"
         text={PROFILE_TEXTS.walletConfirm}
         confirmLabel="Save"
-        confirmColor={VIOLET}
+        confirmColor={tokens.primary}
         onAnswer={close}
       />
     ));
@@ -318,7 +318,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
     if (!dialog) return;
     const problem = dialog.form.problem();
     if (problem !== null) {
-      this.showMessage(problem, { background: VALIDATION_RED });
+      this.showMessage(problem, { background: tokens.validation });
       return;
     }
     dialog.close(true);
@@ -348,12 +348,12 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
           const credential = EmailAuthProvider.credential(user.email, form.currentPassword.text);
           await this.services.auth.reauthenticateWithCredential(credential);
           await this.services.auth.updatePassword(form.newPassword.text);
-          this.showMessage('Password changed successfully!', { background: SUCCESS_GREEN });
+          this.showMessage('Password changed successfully!', { background: tokens.success });
         }
       } catch (error) {
         this.showMessage(this.getPasswordChangeErrorMessage(error), {
           floating: true,
-          background: ERROR_RED,
+          background: tokens.error,
         });
       }
       await this.redraw({ changingPassword: false });
@@ -388,7 +388,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
         title="Logout"
         text="Are you sure you want to logout?"
         confirmLabel="Logout"
-        confirmColor={ERROR_RED}
+        confirmColor={tokens.error}
         onAnswer={close}
       />
     ));

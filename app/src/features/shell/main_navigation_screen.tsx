@@ -13,6 +13,7 @@ import { CenteredDotsLoader } from '../../../../client/widgets/dots_loader';
 import { PROFILE_MONEY_TEXTS } from '../money/texts';
 import { unreadBadgeText, watchUnreadNotices } from '../money/unread_notices';
 import { DashboardPage, PackagesPage, ProfilePage, TasksPage } from './tab_pages';
+import { palette } from '../../../../client/theme/colours';
 
 interface Tab {
   label: string;
@@ -73,7 +74,7 @@ export function MainNavigationScreen() {
         sx={{
           width: 52,
           height: 52,
-          color: selected ? '#FFFFFF' : 'rgba(255, 255, 255, 0.5)',
+          color: selected ? palette.white : 'rgba(255, 255, 255, 0.5)',
         }}
       >
         <Badge
@@ -110,7 +111,7 @@ export function MainNavigationScreen() {
           alignItems: 'center',
           justifyContent: 'space-between',
           borderRadius: 6,
-          backgroundColor: '#1C1C1E',
+          backgroundColor: palette.dark700,
           boxShadow: '0 8px 24px rgba(0, 0, 0, 0.5)',
         }}
       >

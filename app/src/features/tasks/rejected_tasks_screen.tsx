@@ -16,6 +16,7 @@ import { LiveListBody } from '../../widgets/live_list_body';
 import { NetworkPicture, pictureViewerRoute } from '../../../../client/widgets/picture_viewer';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { TASKS_TEXTS } from './texts';
+import { palette } from '../../../../client/theme/colours';
 
 /** Empty: no declined submission today, or the live query failed. */
 export type RejectedTasksView = { status: 'signedOut' } | LiveList<'submissions', Submission>;
@@ -75,7 +76,7 @@ export function RejectedTasksScreen() {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: '#FFFFFF',
+          color: palette.white,
           fontSize: 16,
         }}
       >
@@ -143,7 +144,13 @@ function RejectedEntry(props: {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box
           component="h2"
-          sx={{ m: 0, fontSize: 16, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}
+          sx={{
+            m: 0,
+            fontSize: 16,
+            fontWeight: 700,
+            color: palette.white,
+            overflowWrap: 'anywhere',
+          }}
         >
           {taskName}
         </Box>

@@ -15,6 +15,7 @@ import {
 } from './submit_task_screen';
 import { memberWithPackage, screenshotFile } from '../../testing/tasks_support';
 import { DEFAULT_UPLOAD_LIMITS } from '../../../../server/src/files/upload_allowance';
+import { tokens } from '../../../../client/theme/colours';
 
 const TASK: Task = {
   id: 'a1',
@@ -23,7 +24,6 @@ const TASK: Task = {
   image: '',
   youtubeLink: '  youtu.be/abc123?si=share  ',
 };
-const RED = '#D32F2F';
 
 let harness: ScreenHarness;
 beforeAll(async () => {
@@ -105,7 +105,7 @@ describe('openVideo', () => {
     ]);
     expect(client.context.messages.current).toMatchObject({
       text: `Failed to launch: ${WATCH}`,
-      background: RED,
+      background: tokens.error,
     });
   });
 
@@ -127,7 +127,7 @@ describe('openVideo', () => {
     expect(device.logLines.at(-1)).toMatch(/^Error in _openVideo: TypeError: Invalid URL/);
     expect(client.context.messages.current).toMatchObject({
       text: expect.stringMatching(/^Error opening URL: TypeError: Invalid URL/),
-      background: RED,
+      background: tokens.error,
     });
   });
 });
@@ -139,7 +139,7 @@ describe('copyVideo', () => {
     expect(device.clipboard).toBe(TASK.youtubeLink);
     expect(client.context.messages.current).toMatchObject({
       text: 'Video link copied to clipboard!',
-      background: '#4CAF50',
+      background: tokens.success,
     });
   });
 
@@ -151,7 +151,7 @@ describe('copyVideo', () => {
     await state.copyVideo(TASK.youtubeLink);
     expect(client.context.messages.current).toMatchObject({
       text: 'Failed to copy link: Error: denied',
-      background: RED,
+      background: tokens.error,
     });
   });
 });
@@ -219,7 +219,7 @@ describe('picking and submitting the screenshot', () => {
     await state.submitTask();
     expect(result()).toBeUndefined();
     expect(c.stackNames()).toEqual(['MainNavigationScreen']);
-    expect(c.context.messages.current).toMatchObject({ text: message, background: RED });
+    expect(c.context.messages.current).toMatchObject({ text: message, background: tokens.error });
     if (file !== null) expect(device.logLines.at(-1)).toMatch(/^Error uploading screenshot: /);
   });
 
@@ -237,7 +237,7 @@ describe('picking and submitting the screenshot', () => {
     expect(result()).toBeUndefined();
     expect(client.context.messages.current).toMatchObject({
       text: 'You have uploaded the most files allowed today. Please try again tomorrow.',
-      background: RED,
+      background: tokens.error,
     });
   });
 

@@ -14,11 +14,7 @@ import type { LaunchMode } from '../../../../client/services/device';
 import { FileStoreError } from '../../../../client/services/files';
 import { NetworkPicture } from '../../../../client/widgets/picture_viewer';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
-
-const LIME = '#D6F86F';
-const VIOLET = '#7E47EA';
-const ERROR_RED = '#D32F2F';
-const COPIED_GREEN = '#4CAF50';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 const SHORT_LINK_HOST = 'youtu.be/';
 const WATCH_PAGE = 'https://www.youtube.com/watch?v=';
@@ -103,10 +99,10 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
         if (opened) return;
       }
       const text = canLaunch ? `Failed to launch: ${url}` : `No app available to open: ${url}`;
-      this.showMessage(text, { background: ERROR_RED });
+      this.showMessage(text, { background: tokens.error });
     } catch (error) {
       log(`Error in _openVideo: ${error}`);
-      this.showMessage(`Error opening URL: ${error}`, { background: ERROR_RED });
+      this.showMessage(`Error opening URL: ${error}`, { background: tokens.error });
     }
   }
 
@@ -115,11 +111,11 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
     try {
       await this.services.device.setClipboardText(link);
       this.showMessage('Video link copied to clipboard!', {
-        background: COPIED_GREEN,
+        background: tokens.success,
         durationMs: 4000,
       });
     } catch (error) {
-      this.showMessage(`Failed to copy link: ${error}`, { background: ERROR_RED });
+      this.showMessage(`Failed to copy link: ${error}`, { background: tokens.error });
     }
   }
 
@@ -130,7 +126,7 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
       file = await this.services.device.pickImage();
     } catch (error) {
       this.services.device.log(`Error picking screenshot: ${error}`);
-      this.showMessage(`Failed to pick image: ${error}`, { background: ERROR_RED });
+      this.showMessage(`Failed to pick image: ${error}`, { background: tokens.error });
       return;
     }
     if (file === null || !this.isShown) return;
@@ -178,7 +174,8 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
     this.update({ uploading: false, progress: null });
     // Closed meanwhile by the back button: the stack top is another screen now.
     if (!this.isShown) return;
-    if (address === null) this.showMessage(this.uploadFailureMessage(), { background: ERROR_RED });
+    if (address === null)
+      this.showMessage(this.uploadFailureMessage(), { background: tokens.error });
     this.navigator.pop(address ?? undefined);
   }
 
@@ -232,7 +229,7 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
               height: 180,
               flexShrink: 0,
               borderRadius: 3,
-              backgroundColor: '#1C1C22',
+              backgroundColor: palette.slate800,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -254,7 +251,13 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
         <Box>
           <Box
             component="h2"
-            sx={{ m: 0, fontSize: 22, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}
+            sx={{
+              m: 0,
+              fontSize: 22,
+              fontWeight: 700,
+              color: palette.white,
+              overflowWrap: 'anywhere',
+            }}
           >
             {task.name}
           </Box>
@@ -284,14 +287,14 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
             backgroundColor: 'rgba(255, 255, 255, 0.05)',
           }}
         >
-          <OndemandVideoRounded aria-hidden sx={{ color: LIME, fontSize: 22 }} />
+          <OndemandVideoRounded aria-hidden sx={{ color: tokens.accent, fontSize: 22 }} />
           <Box
             data-testid="VideoLink"
             sx={{
               flex: 1,
               minWidth: 0,
               fontSize: 14,
-              color: '#FFFFFF',
+              color: palette.white,
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -302,19 +305,19 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
           <IconButton
             aria-label="Open video"
             onClick={state.act(() => state.openVideo(task.youtubeLink))}
-            sx={{ width: 44, height: 44, color: '#FFFFFF' }}
+            sx={{ width: 44, height: 44, color: palette.white }}
           >
             <OpenInNewRounded />
           </IconButton>
           <IconButton
             aria-label="Copy video link"
             onClick={state.act(() => state.copyVideo(task.youtubeLink))}
-            sx={{ width: 44, height: 44, color: '#FFFFFF' }}
+            sx={{ width: 44, height: 44, color: palette.white }}
           >
             <ContentCopyRounded />
           </IconButton>
         </Box>
-        <Box component="h3" sx={{ m: 0, fontSize: 16, fontWeight: 700, color: '#FFFFFF' }}>
+        <Box component="h3" sx={{ m: 0, fontSize: 16, fontWeight: 700, color: palette.white }}>
           Upload Screenshot
         </Box>
         <ButtonBase
@@ -351,15 +354,15 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
             minHeight: 52,
             flexShrink: 0,
             borderRadius: 3,
-            backgroundColor: VIOLET,
-            color: '#FFFFFF',
+            backgroundColor: tokens.primary,
+            color: palette.white,
             fontWeight: 700,
             fontSize: 16,
-            '&.Mui-disabled': { backgroundColor: 'rgba(126, 71, 234, 0.45)', color: '#FFFFFF' },
+            '&.Mui-disabled': { backgroundColor: 'rgba(126, 71, 234, 0.45)', color: palette.white },
           }}
         >
           {uploading ? (
-            <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} />
+            <CircularProgress size={22} thickness={5} sx={{ color: palette.white }} />
           ) : (
             'Submit'
           )}
@@ -375,7 +378,7 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
                 height: 6,
                 borderRadius: 3,
                 backgroundColor: 'rgba(255, 255, 255, 0.12)',
-                '& .MuiLinearProgress-bar': { backgroundColor: LIME },
+                '& .MuiLinearProgress-bar': { backgroundColor: tokens.accent },
               }}
             />
             <Box sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.75)', minWidth: 96 }}>

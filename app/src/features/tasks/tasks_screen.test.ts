@@ -19,6 +19,7 @@ import {
   storedSubmissions,
   storedUser,
 } from '../../testing/tasks_support';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 const STARTER = { name: 'Starter', price: 1000, totalTasks: 5, taskProfit: 50 };
 const SHORT_LINK = 'https://youtu.be/abc123?si=share';
@@ -133,10 +134,10 @@ describe.each(['UTC', 'Asia/Karachi'])('the tasks screen at %s', (zone) => {
     const four = await openTasks(client);
     expect(taskTiles(four.view, new Date()).map((t) => [t.task.id, t.color, t.profitText])).toEqual(
       [
-        ['a1', '#7E47EA', '+50'],
-        ['a2', '#23232B', '+50'],
-        ['a3', '#FF9800', '+50'],
-        ['a4', '#4CAF50', '+50'],
+        ['a1', tokens.primary, '+50'],
+        ['a2', palette.slate700, '+50'],
+        ['a3', palette.orange, '+50'],
+        ['a4', tokens.success, '+50'],
       ],
     );
     four.dispose();
@@ -152,7 +153,7 @@ describe.each(['UTC', 'Asia/Karachi'])('the tasks screen at %s', (zone) => {
     expect(tiles.at(-1)).toMatchObject({
       profitText: '+12.5',
       expiryText: 'Expires at: 2029-12-31 17:00:00 UTC-7',
-      color: '#FF9800',
+      color: palette.orange,
     });
     expect(tiles[0].expiryText).toBeNull();
     all.dispose();
@@ -260,7 +261,7 @@ describe.each(['UTC', 'Asia/Karachi'])('the tasks screen at %s', (zone) => {
     await claim(state, client, listed);
     expect(client.context.messages.current).toMatchObject({
       text: "This task can't be collected: it may have expired, or today's limit is reached.",
-      background: '#D32F2F',
+      background: tokens.error,
     });
     expect(storedSubmissions(harness, uid)).toEqual([]);
     expect(storedUser(harness, uid).totalBalance).toBe(1000);
@@ -351,7 +352,7 @@ describe('around midnight at UTC+5 and at UTC', () => {
       await until(state, (v) => shownIds(v).includes('a1'));
       // ...but the server counts it in the day it belongs to.
       await claim(state, client, tileTask(state, 'a1'));
-      expect(client.context.messages.current?.background).toBe('#D32F2F');
+      expect(client.context.messages.current?.background).toBe(tokens.error);
       expect(storedSubmissions(harness, uid)).toHaveLength(1);
       expect(storedUser(harness, uid).totalBalance).toBe(1050);
       state.dispose();

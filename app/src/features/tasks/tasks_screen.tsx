@@ -25,15 +25,18 @@ import { StoreError, Timestamp, type StoreValue } from '../../../../client/servi
 import { BusyBarrier } from '../../../../client/widgets/busy_barrier';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
 import { rejectedTasksRoute, submitTaskRoute } from './routes';
+import { palette, tokens } from '../../../../client/theme/colours';
 
 export type { Task } from '../../../../client/model';
 
-const LIME = '#D6F86F';
-const VIOLET = '#7E47EA';
-const ERROR_RED = '#D32F2F';
 const DIMMED = 'rgba(255, 255, 255, 0.6)';
 /** Tile fills by position in the shown list, over and over. */
-export const TILE_COLORS = ['#7E47EA', '#23232B', '#FF9800', '#4CAF50'] as const;
+export const TILE_COLORS = [
+  tokens.primary,
+  palette.slate700,
+  palette.orange,
+  tokens.success,
+] as const;
 
 /** A `taskList` document as the list keeps it: the tile's task and the expiry as stored. */
 export interface ListedTask {
@@ -162,7 +165,7 @@ export class TasksScreenState extends ScreenState<TasksView> {
     } catch (error) {
       this.services.device.log(`Error fetching package: ${error}`);
       this.update({ loading: false, loadFailed: true });
-      this.showMessage(this.getUserFriendlyErrorMessage(error), { background: ERROR_RED });
+      this.showMessage(this.getUserFriendlyErrorMessage(error), { background: tokens.error });
     }
   }
 
@@ -191,7 +194,7 @@ export class TasksScreenState extends ScreenState<TasksView> {
     } catch (error) {
       this.services.device.log(`Error fetching completed tasks: ${error}`);
       this.showMessage("Could not check today's completed tasks. Please try again.", {
-        background: ERROR_RED,
+        background: tokens.error,
       });
     }
   }
@@ -211,7 +214,7 @@ export class TasksScreenState extends ScreenState<TasksView> {
       } catch (error) {
         this.services.device.log(`Error collecting task: ${error}`);
         this.update({ recording: false });
-        this.showMessage(this.getUserFriendlyErrorMessage(error), { background: ERROR_RED });
+        this.showMessage(this.getUserFriendlyErrorMessage(error), { background: tokens.error });
         // The store may know of a submission made elsewhere that this list still offers.
         void this.fetchCompletedTasks();
         return;
@@ -313,7 +316,7 @@ function Spinner({ label }: { label: string }) {
         pb: `${NAV_BAR_CLEARANCE}px`,
       }}
     >
-      <CircularProgress aria-label={label} sx={{ color: LIME }} />
+      <CircularProgress aria-label={label} sx={{ color: tokens.accent }} />
     </Box>
   );
 }
@@ -370,8 +373,8 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
           minHeight: 44,
           px: 3,
           borderRadius: 999,
-          backgroundColor: LIME,
-          color: '#000000',
+          backgroundColor: tokens.accent,
+          color: palette.black,
           fontWeight: 700,
           fontSize: 15,
         }}
@@ -396,7 +399,7 @@ function TasksTopBar({ state }: { state: TasksScreenState }) {
         pr: 1,
       }}
     >
-      <Box component="h1" sx={{ m: 0, fontSize: 22, fontWeight: 700, color: '#FFFFFF' }}>
+      <Box component="h1" sx={{ m: 0, fontSize: 22, fontWeight: 700, color: palette.white }}>
         Tasks
       </Box>
       <ButtonBase
@@ -407,7 +410,7 @@ function TasksTopBar({ state }: { state: TasksScreenState }) {
           borderRadius: 2,
           fontSize: 15,
           fontWeight: 700,
-          color: LIME,
+          color: tokens.accent,
         }}
       >
         Rejected Tasks
@@ -493,7 +496,7 @@ function TaskTileCard({ tile, onClaim }: { tile: TaskTile; onClaim: () => void }
             minWidth: 0,
             fontSize: 17,
             fontWeight: 700,
-            color: '#FFFFFF',
+            color: palette.white,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -510,7 +513,7 @@ function TaskTileCard({ tile, onClaim }: { tile: TaskTile; onClaim: () => void }
             borderRadius: 999,
             backgroundColor: 'rgba(0, 0, 0, 0.35)',
             textShadow: 'none',
-            color: LIME,
+            color: tokens.accent,
             fontWeight: 700,
             fontSize: 15,
           }}
@@ -544,8 +547,8 @@ function TaskTileCard({ tile, onClaim }: { tile: TaskTile; onClaim: () => void }
             minHeight: 40,
             px: 3,
             borderRadius: 999,
-            backgroundColor: '#FFFFFF',
-            color: VIOLET,
+            backgroundColor: palette.white,
+            color: tokens.primary,
             fontWeight: 700,
             fontSize: 15,
             textShadow: 'none',
