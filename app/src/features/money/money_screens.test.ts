@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireMap } from '../../../../protocol/values';
 import type { WriteOp } from '../../../../protocol/writes';
 import { NOTICE_KINDS } from '../../../../protocol/records';
-import type { LivePage, Notice } from '../../../../client/model';
+import { LiveWindow, type LivePage, type Notice } from '../../../../client/model';
 import { SAVED_WALLET, memberWith, systemWrite } from '../../testing/funds_support';
 import { startScreenHarness, until, type ScreenHarness } from '../../testing/screen_harness';
 import { WithdrawScreenState } from '../funds/withdraw_screen';
@@ -154,6 +154,32 @@ describe('My requests', () => {
     });
     withdraw.dispose();
     state.dispose();
+  });
+
+  it('tells a refused query apart from an empty record', async () => {
+    const { uid, client } = await memberWith(harness);
+    const errors: string[] = [];
+    const pages: string[] = [];
+    // No index serves this order: the server refuses the live query.
+    const window = new LiveWindow<string>(
+      [
+        {
+          query: client.services.store
+            .collection('ledger')
+            .where('userId', '==', uid)
+            .orderBy('amount', 'desc'),
+          read: (d) => d.id,
+        },
+      ],
+      () => 0,
+      5,
+      (page) => pages.push(page.status),
+      (error) => errors.push(error.code),
+    );
+    window.open();
+    await expect.poll(() => pages.at(-1)).toBe('failed');
+    expect(errors).toEqual(['failed-precondition']);
+    window.stop();
   });
 
   it('says when there is nothing yet', async () => {
