@@ -7,7 +7,6 @@ import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorHost } from '../../client/navigation/navigator_host';
 import { loginRoute } from './features/accounts/routes';
 import { bindAppScreens } from './features/screens';
@@ -17,10 +16,15 @@ import { createLocalServices } from '../../client/adapter';
 import { darkTheme } from '../../client/theme/theme';
 import { CenteredDotsLoader } from '../../client/widgets/dots_loader';
 import { palette, tokens } from '../../client/theme/colours';
+import { restoreLanguage, t } from '../../client/i18n/translate';
+import { LanguageDirection } from '../../client/theme/language_direction';
 
 /** Starts the app: the services first (with a kept sign-in restored), then the first screen. */
 export async function main(): Promise<void> {
   bindAppScreens();
+  await restoreLanguage().catch((error: unknown) =>
+    console.debug(`Error loading the language: ${error}`),
+  );
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
@@ -61,7 +65,7 @@ export function TaskApp({ services }: { services: Services }) {
 /** Full screen on a phone; a centred phone-width column on anything wider. */
 function AppFrame({ children }: { children: ReactNode }) {
   return (
-    <ThemeProvider theme={darkTheme}>
+    <LanguageDirection theme={darkTheme}>
       <CssBaseline />
       <Box sx={{ minHeight: '100dvh', backgroundColor: tokens.frame }}>
         <Box
@@ -83,7 +87,7 @@ function AppFrame({ children }: { children: ReactNode }) {
           <Box sx={{ position: 'relative', height: '100%' }}>{children}</Box>
         </Box>
       </Box>
-    </ThemeProvider>
+    </LanguageDirection>
   );
 }
 
@@ -104,7 +108,7 @@ function ConnectionFailed({ onRetry }: { onRetry: () => void }) {
       }}
     >
       <Box component="p" sx={{ m: 0, fontSize: 17, lineHeight: 1.5, color: palette.white }}>
-        Can&apos;t reach Vorimo. Check your connection and try again.
+        {t('common.unreachable')}
       </Box>
       <ButtonBase
         onClick={onRetry}
@@ -118,7 +122,7 @@ function ConnectionFailed({ onRetry }: { onRetry: () => void }) {
           fontSize: 16,
         }}
       >
-        Retry
+        {t('common.retry')}
       </ButtonBase>
     </Box>
   );

@@ -1,4 +1,5 @@
 // Money and whole-number display: every amount a member sees is rounded the same way here.
+import { keepLeftToRight } from '../i18n/translate';
 
 /** Rounds to the nearest whole number; a half goes away from zero (2.5 -> 3, -2.5 -> -3). */
 export function roundHalfAwayFromZero(x: number): number {
@@ -25,15 +26,15 @@ export function formatNumber(x: number): string {
 
 /** "Rs. 1500": the balance, withdrawal and earnings form. */
 export function formatRupees(amount: number): string {
-  return `Rs. ${formatWhole(amount)}`;
+  return keepLeftToRight(`Rs. ${formatWhole(amount)}`);
 }
 
 /** "Rs1501": the recharge form, no space after "Rs". */
 export function formatRupeesCompact(amount: number): string {
-  return `Rs${formatWhole(amount)}`;
+  return keepLeftToRight(`Rs${formatWhole(amount)}`);
 }
 
 /** "1,000 Rs": the catalogue form; the price line and the purchase question add their own mark. */
 export function formatGroupedRupees(amount: number): string {
-  return `${formatNumber(amount)} Rs`;
+  return keepLeftToRight(`${formatNumber(amount)} Rs`);
 }

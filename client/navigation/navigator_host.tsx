@@ -17,6 +17,7 @@ import { Navigator, type Route } from './navigator';
 import type { ScreenContext } from './screen_state';
 import { ScreenContextProvider } from './use_screen_state';
 import { palette, tokens } from '../theme/colours';
+import { t } from '../i18n/translate';
 
 const DialogLayer = lazy(() => import('../widgets/dialog_layer'));
 
@@ -123,7 +124,7 @@ class ScreenErrorBoundary extends Component<
           color: palette.white,
         }}
       >
-        <p style={{ margin: 0 }}>This page could not be shown. Check your connection.</p>
+        <p style={{ margin: 0 }}>{t('common.pageFailed')}</p>
         <button
           type="button"
           onClick={() => window.location.reload()}
@@ -137,7 +138,7 @@ class ScreenErrorBoundary extends Component<
             font: '600 15px Poppins, system-ui, sans-serif',
           }}
         >
-          Reload
+          {t('common.reload')}
         </button>
       </div>
     );

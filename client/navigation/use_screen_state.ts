@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ScreenContext, ScreenState } from './screen_state';
+import { currentLanguage, subscribeLanguage } from '../i18n/translate';
 
 export const ScreenContextProvider = createContext<ScreenContext | null>(null);
 
@@ -27,6 +28,8 @@ export function useScreenState<S extends ScreenState<object>, A extends unknown[
   const context = useScreenContext();
   const [state] = useState(() => new StateClass(context, ...args));
   useSyncExternalStore(state.subscribe, () => state.view);
+  // A new language redraws every screen with its texts; the state holders stay as they are.
+  useSyncExternalStore(subscribeLanguage, currentLanguage);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;

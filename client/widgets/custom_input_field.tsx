@@ -6,6 +6,7 @@ import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import type { TextController } from './text_controller';
 import { palette } from '../theme/colours';
+import { t } from '../i18n/translate';
 
 export type KeyboardKind = 'text' | 'emailAddress' | 'phone';
 
@@ -51,7 +52,7 @@ export function CustomInputField(props: CustomInputFieldProps) {
       endAdornment={
         isPassword && (
           <IconButton
-            aria-label={textHidden ? 'Show password' : 'Hide password'}
+            aria-label={textHidden ? t('common.showPassword') : t('common.hidePassword')}
             onClick={() => setTextHidden((h) => !h)}
             sx={{ width: 44, height: 44, mr: 0.75, color: 'rgba(255, 255, 255, 0.7)' }}
           >

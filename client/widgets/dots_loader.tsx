@@ -2,6 +2,7 @@
 // widgets because the sign-in and registration screens use it too.
 import { useEffect, useRef } from 'react';
 import { palette } from '../theme/colours';
+import { t } from '../i18n/translate';
 
 export const DOTS_PERIOD_MS = 1200;
 const WINDOWS: readonly (readonly [number, number])[] = [
@@ -63,7 +64,7 @@ export function CenteredDotsLoader() {
   return (
     <div
       role="progressbar"
-      aria-label="Loading"
+      aria-label={t('common.loading')}
       data-testid="CenteredDotsLoader"
       style={{
         width: '100%',

@@ -14,6 +14,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import type { Route } from '../navigation/navigator';
 import { useScreenContext } from '../navigation/use_screen_state';
 import { palette } from '../theme/colours';
+import { t } from '../i18n/translate';
 
 const BROKEN_BACKGROUND = palette.dark650;
 
@@ -301,7 +302,7 @@ export function PictureViewer({ src, onClose }: { src: string; onClose: () => vo
     <Box
       role="dialog"
       aria-modal="true"
-      aria-label="Picture"
+      aria-label={t('common.picture')}
       data-testid="PictureViewer"
       sx={{ position: 'absolute', inset: 0, backgroundColor: palette.black, overflow: 'hidden' }}
     >
@@ -318,7 +319,7 @@ export function PictureViewer({ src, onClose }: { src: string; onClose: () => vo
           <Box
             data-testid="BrokenPicture"
             role="img"
-            aria-label="The picture could not be loaded"
+            aria-label={t('common.pictureFailed')}
             sx={{
               position: 'absolute',
               inset: 0,
@@ -333,7 +334,7 @@ export function PictureViewer({ src, onClose }: { src: string; onClose: () => vo
         ) : (
           <img
             src={src}
-            alt="Enlarged picture"
+            alt={t('common.pictureEnlarged')}
             draggable={false}
             data-scale={
               view && picture && box
@@ -366,7 +367,7 @@ export function PictureViewer({ src, onClose }: { src: string; onClose: () => vo
         )}
       </Box>
       <IconButton
-        aria-label="Close"
+        aria-label={t('common.close')}
         onClick={onClose}
         sx={{
           position: 'absolute',

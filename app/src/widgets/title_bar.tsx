@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { palette, tokens } from '../../../client/theme/colours';
+import { t } from '../../../client/i18n/translate';
 
 /** A pushed screen: its title bar on top and the rest of the height for `children`. */
 export function TitledScreen(props: { testId: string; bar: ReactNode; children: ReactNode }) {
@@ -38,7 +39,7 @@ export function TitleBar(props: { title: string; onBack: () => void; centred?: b
       }}
     >
       <IconButton
-        aria-label="Back"
+        aria-label={t('common.back')}
         onClick={props.onBack}
         sx={{
           ...(centred ? { position: 'absolute', left: 12 } : {}),
@@ -67,7 +68,7 @@ export function ToolbarTitleBar(props: { title: string; onBack: () => void }) {
     <AppBar position="static" elevation={0} sx={{ backgroundColor: tokens.page }}>
       <Toolbar sx={{ gap: 1, px: 1 }}>
         <IconButton
-          aria-label="Back"
+          aria-label={t('common.back')}
           onClick={props.onBack}
           sx={{ width: 48, height: 48, color: palette.white }}
         >

@@ -12,12 +12,14 @@ import { isAuthError } from '../../../../client/services/auth';
 import { AccountFormLayout, AccountSwitchLink } from '../../widgets/account_form_layout';
 import { BusyBarrier } from '../../../../client/widgets/busy_barrier';
 import { CustomInputField } from '../../../../client/widgets/custom_input_field';
+import { LanguageSwitch } from '../../../../client/widgets/language_switch';
 import { GradientButton } from '../../../../client/widgets/gradient_button';
 import { TextController } from '../../../../client/widgets/text_controller';
 import { TitledScreen, ToolbarTitleBar } from '../../widgets/title_bar';
 import { mainNavigationRoute } from '../shell/routes';
 import { forgotPasswordRoute, registerRoute } from './routes';
 import { palette, tokens } from '../../../../client/theme/colours';
+import { t } from '../../../../client/i18n/translate';
 
 interface LoginView {
   busy: boolean;
@@ -56,24 +58,24 @@ export class LoginScreenState extends ScreenState<LoginView> {
   }
 
   getUserFriendlyErrorMessage(error: unknown): string {
-    if (!isAuthError(error)) return 'An unexpected error occurred. Please try again.';
+    if (!isAuthError(error)) return t('common.unexpectedError');
     switch (error.code) {
       case 'user-not-found':
-        return 'No account found with this email address.';
+        return t('login.error.user-not-found');
       case 'wrong-password':
-        return 'Incorrect password. Please try again.';
+        return t('login.error.wrong-password');
       case 'invalid-email':
-        return 'Please enter a valid email address.';
+        return t('login.error.invalid-email');
       case 'user-disabled':
-        return 'This account has been disabled.';
+        return t('login.error.user-disabled');
       case 'too-many-requests':
-        return 'Too many failed attempts. Please try again later.';
+        return t('login.error.too-many-requests');
       case 'network-request-failed':
-        return 'Network error. Please check your connection.';
+        return t('common.networkError');
       case 'invalid-credential':
-        return 'Invalid email or password.';
+        return t('login.error.invalid-credential');
       default:
-        return 'Login failed. Please check your credentials and try again.';
+        return t('login.error.other');
     }
   }
 
@@ -91,21 +93,25 @@ export function LoginScreen() {
   const { busy } = state.view;
   return (
     <BusyBarrier busy={busy} opacity={0.35}>
+      {/* Above the form, in the top corner where the line starts: English left, Urdu right. */}
+      <Box sx={{ position: 'absolute', top: 12, insetInlineEnd: 12, zIndex: 1 }}>
+        <LanguageSwitch />
+      </Box>
       <AccountFormLayout
         testId="LoginScreen"
-        title="Let's sign you in"
-        lines={['Welcome back.', "You've been missed!"]}
+        title={t('login.title')}
+        lines={[t('login.lineOne'), t('login.lineTwo')]}
         footer={
           <AccountSwitchLink
-            question="Don't have an account? "
-            link="Sign Up"
+            question={t('login.question')}
+            link={t('login.link')}
             onTap={() => state.openRegister()}
           />
         }
       >
         <CustomInputField
           controller={state.email}
-          hint="Email"
+          hint={t('login.email')}
           icon={EmailOutlined}
           isPassword={false}
           keyboardKind="emailAddress"
@@ -113,7 +119,7 @@ export function LoginScreen() {
         />
         <CustomInputField
           controller={state.password}
-          hint="Password"
+          hint={t('login.password')}
           icon={LockOutlined}
           isPassword
           autoComplete="current-password"
@@ -123,11 +129,11 @@ export function LoginScreen() {
             onClick={() => state.openForgotPassword()}
             sx={{ minHeight: 44, px: 1, borderRadius: 2, fontSize: 14, color: palette.white }}
           >
-            Forgot Password?
+            {t('login.forgot')}
           </ButtonBase>
         </Box>
         <GradientButton
-          label="Login"
+          label={t('login.submit')}
           color={tokens.accent}
           textColor={palette.black}
           action={busy ? undefined : state.act(() => state.loginWithEmail())}
@@ -157,12 +163,11 @@ export class ForgotPasswordScreenState extends ScreenState<ForgotPasswordView> {
     try {
       await this.services.auth.sendPasswordResetEmail(this.email.text.trim());
       this.update({
-        message:
-          "Password reset email sent! Check your inbox.\nIf you don't see the email, check your spam or other folders.",
+        message: t('forgot.sent'),
       });
     } catch (error) {
       if (!isAuthError(error)) throw error;
-      this.update({ message: error.message || 'Failed to send reset email.' });
+      this.update({ message: error.message || t('forgot.failed') });
     } finally {
       this.update({ busy: false });
     }
@@ -180,22 +185,22 @@ export function ForgotPasswordScreen() {
   return (
     <TitledScreen
       testId="ForgotPasswordScreen"
-      bar={<ToolbarTitleBar title="Forgot Password" onBack={() => state.close()} />}
+      bar={<ToolbarTitleBar title={t('forgot.title')} onBack={() => state.close()} />}
     >
       <Box sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column' }}>
         <Box component="p" sx={{ m: 0, mb: 2.5, color: 'rgba(255, 255, 255, 0.7)', fontSize: 15 }}>
-          Enter your email to receive a password reset link.
+          {t('forgot.intro')}
         </Box>
         <OutlinedInput
           value={email}
           onChange={(e) => {
             state.email.text = e.target.value;
           }}
-          placeholder="Email"
+          placeholder={t('forgot.email')}
           autoComplete="email"
           fullWidth
           slotProps={{
-            input: { 'aria-label': 'Email', inputMode: 'email', autoCapitalize: 'none' },
+            input: { 'aria-label': t('forgot.email'), inputMode: 'email', autoCapitalize: 'none' },
           }}
           sx={{
             mb: 2.5,
@@ -213,7 +218,7 @@ export function ForgotPasswordScreen() {
           fullWidth
           disabled={busy}
           onClick={state.act(() => state.sendResetEmail())}
-          aria-label={busy ? 'Sending reset email' : undefined}
+          aria-label={busy ? t('forgot.sending') : undefined}
           sx={{
             minHeight: 52,
             borderRadius: 3,
@@ -229,7 +234,7 @@ export function ForgotPasswordScreen() {
           {busy ? (
             <CircularProgress size={22} thickness={5} sx={{ color: palette.black }} />
           ) : (
-            'Send Reset Email'
+            t('forgot.submit')
           )}
         </Button>
         {/* Always present, so screen readers announce each new message. */}

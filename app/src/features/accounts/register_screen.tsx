@@ -15,6 +15,7 @@ import { TextController } from '../../../../client/widgets/text_controller';
 import { mainNavigationRoute } from '../shell/routes';
 import { loginRoute } from './routes';
 import { palette, tokens } from '../../../../client/theme/colours';
+import { t } from '../../../../client/i18n/translate';
 
 /**
  * An e-mail address as registration accepts it: letters, digits, underscores, hyphens and dots
@@ -107,22 +108,22 @@ export class RegisterScreenState extends ScreenState<RegisterView> {
   }
 
   getUserFriendlyErrorMessage(error: unknown): string {
-    if (!isAuthError(error)) return 'An unexpected error occurred. Please try again.';
+    if (!isAuthError(error)) return t('common.unexpectedError');
     switch (error.code) {
       case 'email-already-in-use':
-        return 'An account with this email already exists.';
+        return t('register.error.email-already-in-use');
       case 'invalid-email':
-        return 'Please enter a valid email address.';
+        return t('register.error.invalid-email');
       case 'weak-password':
-        return 'Password is too weak. Please choose a stronger password.';
+        return t('register.error.weak-password');
       case 'operation-not-allowed':
-        return 'Email/password accounts are not enabled. Please contact support.';
+        return t('register.error.operation-not-allowed');
       case 'network-request-failed':
-        return 'Network error. Please check your connection.';
+        return t('common.networkError');
       case 'too-many-requests':
-        return 'Too many registration attempts. Please try again later.';
+        return t('register.error.too-many-requests');
       default:
-        return 'Registration failed. Please try again.';
+        return t('register.error.other');
     }
   }
 
@@ -142,17 +143,17 @@ export class RegisterScreenState extends ScreenState<RegisterView> {
       return null;
     };
 
-    if (!name) return refuse('Please enter your name');
-    if (!email) return refuse('Please enter your email address');
-    if (!EMAIL_PATTERN.test(email)) return refuse('Please enter a valid email address');
-    if (!phone) return refuse('Please enter your phone number');
+    if (!name) return refuse(t('register.check.name'));
+    if (!email) return refuse(t('register.check.email'));
+    if (!EMAIL_PATTERN.test(email)) return refuse(t('register.check.emailFormat'));
+    if (!phone) return refuse(t('register.check.phone'));
     if (await this.isPhoneNumberTaken(phone)) {
-      return refuse('An account with this phone number already exists');
+      return refuse(t('register.check.phoneTaken'));
     }
-    if (!password) return refuse('Please enter a password');
-    if (password.length < 6) return refuse('Password must be at least 6 characters long');
-    if (confirmation && confirmation !== password) return refuse('Passwords do not match');
-    if (!confirmation) return refuse('Please confirm your password');
+    if (!password) return refuse(t('register.check.password'));
+    if (password.length < 6) return refuse(t('register.check.passwordLength'));
+    if (confirmation && confirmation !== password) return refuse(t('register.check.mismatch'));
+    if (!confirmation) return refuse(t('register.check.confirmation'));
 
     return { name, email, phone, password };
   }
@@ -180,26 +181,26 @@ export function RegisterScreen() {
     <BusyBarrier busy={busy} opacity={0.35}>
       <AccountFormLayout
         testId="RegisterScreen"
-        title="Join us for free"
-        lines={['Influence your', 'followers smartly']}
+        title={t('register.title')}
+        lines={[t('register.lineOne'), t('register.lineTwo')]}
         footer={
           <AccountSwitchLink
-            question="Already have an account? "
-            link="Sign In"
+            question={t('register.question')}
+            link={t('register.link')}
             onTap={() => state.openLogin()}
           />
         }
       >
         <CustomInputField
           controller={state.name}
-          hint="Name"
+          hint={t('register.name')}
           icon={PersonOutlined}
           isPassword={false}
           autoComplete="name"
         />
         <CustomInputField
           controller={state.email}
-          hint="Email"
+          hint={t('register.email')}
           icon={EmailOutlined}
           isPassword={false}
           keyboardKind="emailAddress"
@@ -207,7 +208,7 @@ export function RegisterScreen() {
         />
         <CustomInputField
           controller={state.phone}
-          hint="Phone Number"
+          hint={t('register.phone')}
           icon={PhoneOutlined}
           isPassword={false}
           keyboardKind="phone"
@@ -215,26 +216,26 @@ export function RegisterScreen() {
         />
         <CustomInputField
           controller={state.password}
-          hint="Password"
+          hint={t('register.password')}
           icon={LockOutlined}
           isPassword
           autoComplete="new-password"
         />
         <CustomInputField
           controller={state.confirmPassword}
-          hint="Confirm Password"
+          hint={t('register.confirmPassword')}
           icon={LockOutlined}
           isPassword
           autoComplete="new-password"
         />
         <CustomInputField
           controller={state.referralCode}
-          hint="Referral Code (optional)"
+          hint={t('register.referralCode')}
           icon={CardGiftcardOutlined}
           isPassword={false}
         />
         <GradientButton
-          label="Register"
+          label={t('register.submit')}
           color={tokens.primary}
           textColor={palette.white}
           action={busy ? undefined : state.act(() => state.registerWithEmail())}

@@ -14,6 +14,7 @@ import { PROFILE_MONEY_TEXTS } from '../money/texts';
 import { unreadBadgeText, watchUnreadNotices } from '../money/unread_notices';
 import { DashboardPage, PackagesPage, ProfilePage, TasksPage } from './tab_pages';
 import { palette } from '../../../../client/theme/colours';
+import { t } from '../../../../client/i18n/translate';
 
 interface Tab {
   label: string;
@@ -22,10 +23,34 @@ interface Tab {
 }
 
 const tabs: readonly Tab[] = [
-  { label: 'Dashboard', icon: HomeOutlined, page: DashboardPage },
-  { label: 'Tasks', icon: AssignmentOutlined, page: TasksPage },
-  { label: 'Packages', icon: Inventory2Outlined, page: PackagesPage },
-  { label: 'Profile', icon: PersonOutlined, page: ProfilePage },
+  {
+    get label() {
+      return t('shell.dashboard');
+    },
+    icon: HomeOutlined,
+    page: DashboardPage,
+  },
+  {
+    get label() {
+      return t('shell.tasks');
+    },
+    icon: AssignmentOutlined,
+    page: TasksPage,
+  },
+  {
+    get label() {
+      return t('shell.packages');
+    },
+    icon: Inventory2Outlined,
+    page: PackagesPage,
+  },
+  {
+    get label() {
+      return t('shell.profile');
+    },
+    icon: PersonOutlined,
+    page: ProfilePage,
+  },
 ];
 
 /** The tab whose icon carries the count of unread notices. */
@@ -99,7 +124,7 @@ export function MainNavigationScreen() {
       </Box>
       <Box
         component="nav"
-        aria-label="Main"
+        aria-label={t('shell.main')}
         sx={{
           position: 'absolute',
           left: 16,
