@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { catalogueText, switchCatalogue } from './catalogue_engine';
 import { en } from './catalogue_en';
+import { englishText } from './english_texts';
 import { ur } from './catalogue_ur';
 
 type Texts = { [key: string]: string | Texts };
@@ -42,6 +44,23 @@ describe('the catalogues', () => {
         placeholders(translated).filter((p) => p !== 'count' || !key.endsWith('_one')),
         key,
       ).toEqual(expected);
+    }
+  });
+
+  it('read the same in English at start-up as through the engine, counts and placeholders too', async () => {
+    await switchCatalogue('en');
+    const keys = new Set([...english.keys()].map((key) => key.replace(/_(one|other)$/, '')));
+    for (const key of [...keys, 'no.such.key']) {
+      const values = Object.fromEntries(
+        placeholders(english.get(`${key}_other`) ?? english.get(key) ?? '').map((p) => [
+          p,
+          `<${p}>`,
+        ]),
+      );
+      for (const count of [undefined, 0, 1, 2, 21]) {
+        const withCount = count === undefined ? values : { ...values, count };
+        expect(englishText(key, withCount), key).toBe(catalogueText(key, withCount));
+      }
     }
   });
 

@@ -1,6 +1,5 @@
 // The one message catalogue of the member app: `t` works in views and in state holders alike.
-import i18next, { type TOptions } from 'i18next';
-import { en } from './catalogue_en';
+import { englishText, type TextValues } from './english_texts';
 import {
   isRightToLeft,
   keepLanguage,
@@ -9,22 +8,16 @@ import {
   type Language,
 } from './language';
 
-const catalogue = i18next.createInstance();
-void catalogue.init({
-  lng: 'en',
-  fallbackLng: false,
-  resources: { en: { translation: en } },
-  initAsync: false,
-  // React escapes what it draws; escaping here would show "&amp;" to the member.
-  interpolation: { escapeValue: false },
-});
+type CatalogueEngine = typeof import('./catalogue_engine');
+let engine: CatalogueEngine | null = null;
+let language: Language = 'en';
 
-export function t(key: string, options?: TOptions): string {
-  return catalogue.t(key, options);
+export function t(key: string, values?: TextValues): string {
+  return engine && language !== 'en' ? engine.catalogueText(key, values) : englishText(key, values);
 }
 
 export function currentLanguage(): Language {
-  return catalogue.language === 'ur' ? 'ur' : 'en';
+  return language;
 }
 
 type RtlStyles = typeof import('../theme/rtl_styles');
@@ -44,24 +37,25 @@ export function subscribeLanguage(listener: () => void): () => void {
 }
 
 /**
- * Switches every text to `language` and keeps the choice on this device. Urdu's texts and
- * typeface are fetched only now, so an English start carries none of them.
+ * Switches every text to `chosen` and keeps the choice on this device. Urdu's texts and
+ * typeface, with the catalogue engine, are fetched only now: an English start carries none of them.
  */
-export async function chooseLanguage(language: Language): Promise<void> {
-  if (language === 'ur' && !catalogue.hasResourceBundle('ur', 'translation')) {
-    const [{ ur }, rtl] = await Promise.all([
-      import('./catalogue_ur'),
+export async function chooseLanguage(chosen: Language): Promise<void> {
+  if (chosen !== 'en' && !engine) {
+    const [loaded, rtl] = await Promise.all([
+      import('./catalogue_engine'),
       import('../theme/rtl_styles'),
       loadUrduTypeface(),
     ]);
-    catalogue.addResourceBundle('ur', 'translation', ur);
+    engine = loaded;
     loadedRtlStyles = rtl;
   }
-  await catalogue.changeLanguage(language);
-  keepLanguage(language);
+  await engine?.switchCatalogue(chosen);
+  language = chosen;
+  keepLanguage(chosen);
   if (typeof document !== 'undefined') {
-    document.documentElement.lang = language;
-    document.documentElement.dir = isRightToLeft(language) ? 'rtl' : 'ltr';
+    document.documentElement.lang = chosen;
+    document.documentElement.dir = isRightToLeft(chosen) ? 'rtl' : 'ltr';
   }
   for (const listener of listeners) listener();
 }
