@@ -97,7 +97,7 @@ function openInAppView(url: string): boolean {
     gap: '8px',
     padding: '0 8px',
     minHeight: '52px',
-    font: '500 15px Poppins, sans-serif',
+    font: "500 15px Poppins, 'Noto Naskh Arabic', sans-serif",
     color: palette.white,
   });
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
@@ -98,6 +99,8 @@ const TRANSLATED_FOLDERS = [
   'app/src/widgets',
   'client/widgets',
   'client/navigation',
+  'app/src/features/packages',
+  'app/src/features/tasks/tasks_screen.tsx',
 ];
 
 function literalTexts(file: string): string[] {
@@ -131,6 +134,10 @@ function collectStrings(node: ts.Node): (ts.StringLiteral | ts.NoSubstitutionTem
   // Keys handed to `t` are not texts.
   if (ts.isCallExpression(node) && node.expression.getText() === 't') return [];
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [node];
+  if (ts.isTemplateExpression(node))
+    return [node.head, ...node.templateSpans.map((span) => span.literal)].flatMap((part) =>
+      ts.factory.createStringLiteral(part.text),
+    );
   const strings: (ts.StringLiteral | ts.NoSubstitutionTemplateLiteral)[] = [];
   ts.forEachChild(node, (child) => strings.push(...collectStrings(child)));
   return strings;
@@ -138,24 +145,25 @@ function collectStrings(node: ts.Node): (ts.StringLiteral | ts.NoSubstitutionTem
 
 describe('the member screens', () => {
   it('draw no literal text past the catalogue', () => {
-    const files = TRANSLATED_FOLDERS.flatMap((folder) => sourceFiles(folder)).filter((f) =>
-      f.endsWith('.tsx'),
-    );
+    const files = TRANSLATED_FOLDERS.flatMap((entry) =>
+      entry.endsWith('.tsx') ? [path.join(root, entry)] : sourceFiles(entry),
+    ).filter((f) => f.endsWith('.tsx'));
     expect(files.length).toBeGreaterThan(0);
     expect(files.flatMap(literalTexts)).toEqual([]);
   });
 
   it('catch a literal label, placeholder and text node in a view', () => {
-    const fixture = path.join(fs.mkdtempSync(path.join(import.meta.dirname, '.scan-')), 'view.tsx');
+    const fixture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vorimo-scan-')), 'view.tsx');
     try {
       fs.writeFileSync(
         fixture,
-        `export const V = () => <p aria-label="Close" title={t('common.close')}>Buy now<input placeholder={busy ? 'Wait' : t('x')} /></p>;`,
+        `export const V = () => <p aria-label="Close" title={t('common.close')}>Buy now<input placeholder={busy ? 'Wait' : t('x')} alt={\`Claim \${name}\`} /></p>;`,
       );
       expect(literalTexts(fixture).map((line) => line.split(': ')[1])).toEqual([
         'Close',
         'Buy now',
         'Wait',
+        'Claim ',
       ]);
     } finally {
       fs.rmSync(path.dirname(fixture), { recursive: true });

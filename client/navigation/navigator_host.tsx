@@ -135,7 +135,7 @@ class ScreenErrorBoundary extends Component<
             border: 'none',
             background: tokens.accent,
             color: palette.black,
-            font: '600 15px Poppins, system-ui, sans-serif',
+            font: "600 15px Poppins, 'Noto Naskh Arabic', system-ui, sans-serif",
           }}
         >
           {t('common.reload')}

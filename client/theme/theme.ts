@@ -1,7 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { palette, tokens } from './colours';
 
-const poppins = ['Poppins', 'system-ui', 'sans-serif'].join(', ');
+// Urdu letters are not in Poppins; they fall through to Noto Naskh Arabic, loaded with Urdu only.
+const poppins = ['Poppins', 'Noto Naskh Arabic', 'system-ui', 'sans-serif'].join(', ');
 
 /** The app's only theme; there is no light variant and no switching. */
 export const darkTheme: Theme = createTheme({

@@ -35,7 +35,7 @@ export function GradientButton(props: GradientButtonProps) {
         border: '1px solid rgba(255, 255, 255, 0.18)',
         boxShadow: `0 6px 20px ${withOpacity(color, 0.3)}`,
         color: textColor,
-        fontFamily: 'Poppins, system-ui, sans-serif',
+        fontFamily: "Poppins, 'Noto Naskh Arabic', system-ui, sans-serif",
         fontWeight: 700,
         fontSize: 16,
         '&::before': {

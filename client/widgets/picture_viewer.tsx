@@ -42,7 +42,7 @@ export function NetworkPicture(props: NetworkPictureProps) {
     <Box
       data-testid="BrokenPicture"
       role="img"
-      aria-label={`${alt} (could not be loaded)`}
+      aria-label={t('common.pictureNamedFailed', { name: alt })}
       sx={{
         width: '100%',
         height: '100%',

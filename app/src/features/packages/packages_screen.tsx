@@ -11,6 +11,7 @@ import {
   REQUEST_PENDING,
   USERS,
   WITHDRAWALS,
+  formatGroupedRupees,
   formatNumber,
   packagePurchaseUpdate,
   pendingWithdrawalTotal,
@@ -31,15 +32,14 @@ import {
 import { BusyBarrier } from '../../../../client/widgets/busy_barrier';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
 import { palette, tokens } from '../../../../client/theme/colours';
+import { t, keepLeftToRight } from '../../../../client/i18n/translate';
 
 export { formatNumber };
 
-const NOT_ENOUGH_AVAILABLE = 'Insufficient balance (including pending withdrawals).';
-const NOT_BOUGHT = 'The purchase did not go through. Please try again.';
-const NOT_BOUGHT_OFFLINE =
-  'The purchase did not go through. Please check your connection and try again.';
-const NOT_REFRESHED =
-  'The purchase went through, but this page could not be refreshed. Please open Packages again.';
+const NOT_ENOUGH_AVAILABLE = () => t('packages.notEnoughAvailable');
+const NOT_BOUGHT = () => t('packages.notBought');
+const NOT_BOUGHT_OFFLINE = () => t('packages.notBoughtOffline');
+const NOT_REFRESHED = () => t('packages.notRefreshed');
 
 export type Catalogue =
   | { status: 'waiting' }
@@ -60,6 +60,14 @@ export interface PackagesView {
 
 /** What a card's button says; null: the card has none. */
 export type CardButton = 'Current Package' | 'Buy Now' | 'Upgrade' | 'Insufficient Balance' | null;
+
+/** The button's words in the member's language. */
+function cardButtonText(button: NonNullable<CardButton>): string {
+  if (button === 'Current Package') return t('packages.currentPackage');
+  if (button === 'Buy Now') return t('packages.buyNow');
+  if (button === 'Upgrade') return t('packages.upgrade');
+  return t('packages.insufficientBalance');
+}
 
 export function isCurrentPackageCard(pkg: CatalogPackage, current: PackageCopy | null): boolean {
   return current !== null && pkg.name === current.name;
@@ -83,13 +91,13 @@ export function packageCardTexts(pkg: CatalogPackage): {
   rows: [label: string, value: string][];
 } {
   return {
-    price: `${formatNumber(pkg.price)} Rs.`,
+    price: keepLeftToRight(`${formatNumber(pkg.price)} Rs.`),
     rows: [
-      ['Task Profit', `${formatNumber(pkg.taskProfit)} Rs`],
-      ['Total task', String(pkg.totalTasks)],
-      ['Daily Profit', `${formatNumber(pkg.dailyProfit)} Rs`],
-      ['Monthly Profit', `${formatNumber(pkg.monthlyProfit)} Rs`],
-      ['Annual Profit', `${formatNumber(pkg.annualProfit)} Rs`],
+      [t('packages.taskProfit'), formatGroupedRupees(pkg.taskProfit)],
+      [t('packages.totalTask'), String(pkg.totalTasks)],
+      [t('packages.dailyProfit'), formatGroupedRupees(pkg.dailyProfit)],
+      [t('packages.monthlyProfit'), formatGroupedRupees(pkg.monthlyProfit)],
+      [t('packages.annualProfit'), formatGroupedRupees(pkg.annualProfit)],
     ],
   };
 }
@@ -98,10 +106,10 @@ export function purchaseDialogTexts(
   pkg: CatalogPackage,
   upgrade: boolean,
 ): { title: string; message: string } {
-  const verb = upgrade ? 'upgrade to' : 'buy';
+  const values = { name: pkg.name, price: formatGroupedRupees(pkg.price) };
   return {
-    title: upgrade ? 'Upgrade Package' : 'Buy Package',
-    message: `Are you sure you want to ${verb} the ${pkg.name} package for ${formatNumber(pkg.price)} Rs?`,
+    title: upgrade ? t('packages.upgradeTitle') : t('packages.buyTitle'),
+    message: upgrade ? t('packages.confirmUpgrade', values) : t('packages.confirmBuy', values),
   };
 }
 
@@ -182,7 +190,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
   }
 
   showInsufficientBalance(): void {
-    this.showMessage('Insufficient balance. Please recharge your balance.', {
+    this.showMessage(t('packages.insufficient'), {
       background: tokens.error,
       floating: true,
       bold: true,
@@ -195,11 +203,11 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
     if (busy || memberId === null) return;
     const pkg = readPackage('', data);
     if ((balance ?? 0) - pendingWithdrawalTotal < pkg.price) {
-      this.showMessage(NOT_ENOUGH_AVAILABLE, { background: tokens.error });
+      this.showMessage(NOT_ENOUGH_AVAILABLE(), { background: tokens.error });
       return;
     }
     if (currentPackage !== null && pkg.price <= currentPackage.price) {
-      this.showMessage('You can only upgrade to a higher package.', { background: tokens.warning });
+      this.showMessage(t('packages.onlyHigher'), { background: tokens.warning });
       return;
     }
     const { title, message } = purchaseDialogTexts(pkg, currentPackage !== null);
@@ -221,7 +229,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
     } catch (error) {
       this.services.device.log(`Error fetching user data: ${error}`);
       this.update({ busy: false });
-      this.showMessage(NOT_REFRESHED, { background: tokens.error });
+      this.showMessage(NOT_REFRESHED(), { background: tokens.error });
       return;
     }
     this.purchaseDone(pkg);
@@ -229,7 +237,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
 
   private purchaseDone(pkg: CatalogPackage): void {
     this.update({ busy: false });
-    this.showMessage(`You have switched to the ${pkg.name} package!`, {
+    this.showMessage(t('packages.switched', { name: pkg.name }), {
       background: palette.greenDark,
     });
   }
@@ -244,7 +252,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
     error: unknown,
   ): Promise<void> {
     const refused = error instanceof StoreError && error.code === 'permission-denied';
-    let text = refused ? NOT_BOUGHT : NOT_BOUGHT_OFFLINE;
+    let text = refused ? NOT_BOUGHT() : NOT_BOUGHT_OFFLINE();
     try {
       const member = await this.readMember(uid);
       this.update({ balance: member.totalBalance, currentPackage: member.currentPackage });
@@ -255,7 +263,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
           () => this.view.pendingWithdrawalTotal,
         );
         this.update({ pendingWithdrawalTotal: pending });
-        if (member.totalBalance - pending < pkg.price) text = NOT_ENOUGH_AVAILABLE;
+        if (member.totalBalance - pending < pkg.price) text = NOT_ENOUGH_AVAILABLE();
       } else if (sameStoredValue(member.currentPackage?.data, pkg.data)) {
         this.purchaseDone(pkg);
         return;
@@ -409,7 +417,7 @@ function PackageCard(props: { pkg: CatalogPackage; state: PackagesScreenState })
               fontWeight: 700,
             }}
           >
-            Current
+            {t('packages.current')}
           </Box>
         )}
       </Box>
@@ -440,7 +448,7 @@ function PackageCard(props: { pkg: CatalogPackage; state: PackagesScreenState })
             '&.Mui-disabled': { color: palette.white },
           }}
         >
-          {button}
+          {cardButtonText(button)}
         </Button>
       )}
     </Box>
@@ -459,13 +467,11 @@ function CatalogueList({ state }: { state: PackagesScreenState }) {
   if (catalogue.status === 'waiting')
     return (
       <Box sx={centred}>
-        <CircularProgress aria-label="Loading packages" sx={{ color: palette.white }} />
+        <CircularProgress aria-label={t('packages.loading')} sx={{ color: palette.white }} />
       </Box>
     );
   if (catalogue.packages.length === 0)
-    return (
-      <Box sx={{ ...centred, color: palette.white, fontSize: 16 }}>No packages available.</Box>
-    );
+    return <Box sx={{ ...centred, color: palette.white, fontSize: 16 }}>{t('packages.empty')}</Box>;
   return (
     <Box
       sx={{
@@ -503,7 +509,7 @@ function PurchaseDialog(props: {
           onClick={() => props.onAnswer(false)}
           sx={{ color: palette.white, minHeight: 44, textTransform: 'none', fontSize: 15 }}
         >
-          Cancel
+          {t('common.cancel')}
         </Button>
         <Button
           variant="contained"
@@ -521,7 +527,7 @@ function PurchaseDialog(props: {
             '&:hover': { backgroundColor: palette.blue },
           }}
         >
-          Confirm
+          {t('common.confirm')}
         </Button>
       </DialogActions>
     </Box>
@@ -541,7 +547,7 @@ export function PackagesScreen() {
             component="h1"
             sx={{ m: 0, px: 2, pt: 3, pb: 2, fontSize: 28, fontWeight: 700, color: palette.white }}
           >
-            Packages
+            {t('packages.title')}
           </Box>
           {loading ? (
             <Box

@@ -26,6 +26,7 @@ import { BusyBarrier } from '../../../../client/widgets/busy_barrier';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
 import { rejectedTasksRoute, submitTaskRoute } from './routes';
 import { palette, tokens } from '../../../../client/theme/colours';
+import { keepLeftToRight, t } from '../../../../client/i18n/translate';
 
 export type { Task } from '../../../../client/model';
 
@@ -101,7 +102,11 @@ export function taskTiles(view: TasksView, now: Date): TaskTile[] {
         expiryText:
           at === null
             ? null
-            : `Expires at: ${formatDateTimeAtUtcOffset(at, -7, 'yyyy-MM-dd HH:mm:ss')} UTC-7`,
+            : t('tasks.expiresAt', {
+                at: keepLeftToRight(
+                  `${formatDateTimeAtUtcOffset(at, -7, 'yyyy-MM-dd HH:mm:ss')} UTC-7`,
+                ),
+              }),
         color: TILE_COLORS[index % TILE_COLORS.length],
       };
     });
@@ -193,7 +198,7 @@ export class TasksScreenState extends ScreenState<TasksView> {
       this.update({ todayTaskIds, todayCount: snapshot.size });
     } catch (error) {
       this.services.device.log(`Error fetching completed tasks: ${error}`);
-      this.showMessage("Could not check today's completed tasks. Please try again.", {
+      this.showMessage(t('tasks.completedCheckFailed'), {
         background: tokens.error,
       });
     }
@@ -261,13 +266,13 @@ export class TasksScreenState extends ScreenState<TasksView> {
     const code = error instanceof StoreError ? error.code : '';
     switch (code) {
       case 'unavailable':
-        return 'Network error. Please check your connection.';
+        return t('common.networkError');
       case 'permission-denied':
-        return "This task can't be collected: it may have expired, or today's limit is reached.";
+        return t('tasks.notCollectable');
       case 'unauthenticated':
-        return 'Your sign-in has expired. Please sign in again.';
+        return t('tasks.signInExpired');
       default:
-        return 'Something went wrong. Please try again.';
+        return t('tasks.failed');
     }
   }
 
@@ -327,19 +332,17 @@ export function TasksScreen() {
   const screenCase = tasksScreenCase(view);
   return (
     <Box data-testid="TasksScreen" sx={{ height: '100%' }}>
-      {screenCase === 'loading' && <Spinner label="Loading tasks" />}
+      {screenCase === 'loading' && <Spinner label={t('tasks.loading')} />}
       {screenCase === 'loadFailed' && <LoadFailed onRetry={() => state.retry()} />}
       {/* The top bar stays in these cases too, so Rejected Tasks is always one tap away. */}
       {screenCase === 'noPackage' && (
         <WithTopBar state={state}>
-          <CentredText>You do not have a package. Please buy a package to see tasks.</CentredText>
+          <CentredText>{t('tasks.noPackage')}</CentredText>
         </WithTopBar>
       )}
       {screenCase === 'limitReached' && (
         <WithTopBar state={state}>
-          <CentredText>
-            You have completed your daily task limit. Come back tomorrow for more tasks!
-          </CentredText>
+          <CentredText>{t('tasks.limitReached')}</CentredText>
         </WithTopBar>
       )}
       {screenCase === 'list' && (
@@ -366,7 +369,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
         textAlign: 'center',
       }}
     >
-      <Box sx={{ fontSize: 16, color: DIMMED }}>Your tasks could not be loaded.</Box>
+      <Box sx={{ fontSize: 16, color: DIMMED }}>{t('tasks.loadFailed')}</Box>
       <ButtonBase
         onClick={onRetry}
         sx={{
@@ -379,7 +382,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
           fontSize: 15,
         }}
       >
-        Try again
+        {t('common.tryAgain')}
       </ButtonBase>
     </Box>
   );
@@ -400,7 +403,7 @@ function TasksTopBar({ state }: { state: TasksScreenState }) {
       }}
     >
       <Box component="h1" sx={{ m: 0, fontSize: 22, fontWeight: 700, color: palette.white }}>
-        Tasks
+        {t('tasks.title')}
       </Box>
       <ButtonBase
         onClick={() => state.openRejectedTasks()}
@@ -413,7 +416,7 @@ function TasksTopBar({ state }: { state: TasksScreenState }) {
           color: tokens.accent,
         }}
       >
-        Rejected Tasks
+        {t('tasks.rejected')}
       </ButtonBase>
     </Box>
   );
@@ -434,8 +437,8 @@ function TaskListPage({ state }: { state: TasksScreenState }) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <TasksTopBar state={state} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        {view.taskList.status === 'waiting' && <Spinner label="Loading tasks" />}
-        {view.taskList.status === 'empty' && <CentredText>No tasks available.</CentredText>}
+        {view.taskList.status === 'waiting' && <Spinner label={t('tasks.loading')} />}
+        {view.taskList.status === 'empty' && <CentredText>{t('tasks.empty')}</CentredText>}
         {view.taskList.status === 'ready' && (
           <Box
             component="ul"
@@ -542,7 +545,7 @@ function TaskTileCard({ tile, onClaim }: { tile: TaskTile; onClaim: () => void }
         </Box>
         <ButtonBase
           onClick={onClaim}
-          aria-label={`Claim ${task.name}`}
+          aria-label={t('tasks.claimNamed', { name: task.name })}
           sx={{
             minHeight: 40,
             px: 3,
@@ -554,7 +557,7 @@ function TaskTileCard({ tile, onClaim }: { tile: TaskTile; onClaim: () => void }
             textShadow: 'none',
           }}
         >
-          Claim
+          {t('tasks.claim')}
         </ButtonBase>
       </Box>
     </Box>
