@@ -101,6 +101,8 @@ const TRANSLATED_FOLDERS = [
   'client/navigation',
   'app/src/features/packages',
   'app/src/features/tasks/tasks_screen.tsx',
+  'app/src/features/tasks/submit_task_screen.tsx',
+  'app/src/features/profile/profile_screen.tsx',
 ];
 
 function literalTexts(file: string): string[] {

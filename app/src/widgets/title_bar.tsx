@@ -7,6 +7,7 @@ import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { palette, tokens } from '../../../client/theme/colours';
 import { t } from '../../../client/i18n/translate';
+import { mirroredInRtl } from '../../../client/theme/mirrored_icon';
 
 /** A pushed screen: its title bar on top and the rest of the height for `children`. */
 export function TitledScreen(props: { testId: string; bar: ReactNode; children: ReactNode }) {
@@ -50,7 +51,7 @@ export function TitleBar(props: { title: string; onBack: () => void; centred?: b
           '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.14)' },
         }}
       >
-        <ArrowBackRounded />
+        <ArrowBackRounded sx={mirroredInRtl} />
       </IconButton>
       <Box
         component="h1"
@@ -72,7 +73,7 @@ export function ToolbarTitleBar(props: { title: string; onBack: () => void }) {
           onClick={props.onBack}
           sx={{ width: 48, height: 48, color: palette.white }}
         >
-          <ArrowBackOutlined />
+          <ArrowBackOutlined sx={mirroredInRtl} />
         </IconButton>
         <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 500 }}>
           {props.title}

@@ -12,6 +12,7 @@ import { PROFILE_MONEY_TEXTS as TEXTS } from '../money/texts';
 import { unreadBadgeText } from '../money/unread_notices';
 import type { ProfileScreenState } from './profile_state';
 import { tokens } from '../../../../client/theme/colours';
+import { mirroredInRtl } from '../../../../client/theme/mirrored_icon';
 
 function MoneyRow(props: {
   icon: ComponentType<SvgIconProps>;
@@ -57,7 +58,7 @@ function MoneyRow(props: {
           {unreadBadgeText(props.count)}
         </Box>
       )}
-      <ChevronRightRounded aria-hidden sx={{ color: tokens.textMuted }} />
+      <ChevronRightRounded aria-hidden sx={[{ color: tokens.textMuted }, mirroredInRtl]} />
     </ButtonBase>
   );
 }

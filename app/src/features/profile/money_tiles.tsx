@@ -8,6 +8,7 @@ import { formatRupees } from '../../../../client/model';
 import { skeletonBox } from '../../widgets/skeleton_box';
 import type { ProfileScreenState } from './profile_state';
 import { palette, tokens } from '../../../../client/theme/colours';
+import { mirroredInRtl } from '../../../../client/theme/mirrored_icon';
 
 const tile = {
   flex: 1,
@@ -57,7 +58,7 @@ export function BalanceRow({ state }: { state: ProfileScreenState }) {
           '&.Mui-disabled': { color: palette.white },
         }}
       >
-        <ArrowForwardRounded aria-hidden sx={{ fontSize: 26 }} />
+        <ArrowForwardRounded aria-hidden sx={[{ fontSize: 26 }, mirroredInRtl]} />
         <Box sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.25, whiteSpace: 'pre-line' }}>
           {'My\nWallet'}
         </Box>

@@ -8,6 +8,8 @@ import { BalanceRow, EarningsRow } from './money_tiles';
 import { PersonalCard, SkeletonCard, WalletCard } from './profile_cards';
 import { ProfileScreenState } from './profile_state';
 import { palette } from '../../../../client/theme/colours';
+import { t } from '../../../../client/i18n/translate';
+import { LanguageSwitch } from '../../../../client/widgets/language_switch';
 
 export function ProfileScreen() {
   const state = useScreenState(ProfileScreenState);
@@ -25,7 +27,7 @@ export function ProfileScreen() {
           pb: `${NAV_BAR_CLEARANCE}px`,
         }}
       >
-        User data not found
+        {t('profile.notFound')}
       </Box>
     );
   }
@@ -46,13 +48,24 @@ export function ProfileScreen() {
         color: palette.white,
       }}
     >
-      <Box component="h1" sx={{ m: 0, fontSize: 28, fontWeight: 700 }}>
-        Profile
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <Box component="h1" sx={{ m: 0, fontSize: 28, fontWeight: 700 }}>
+          {t('profile.title')}
+        </Box>
+        <LanguageSwitch />
       </Box>
       <BalanceRow state={state} />
       <EarningsRow state={state} />
-      {loaded ? <PersonalCard state={state} /> : <SkeletonCard heading="Personal Info" />}
-      {loaded ? <WalletCard state={state} /> : <SkeletonCard heading="Wallet Details" />}
+      {loaded ? (
+        <PersonalCard state={state} />
+      ) : (
+        <SkeletonCard heading={t('profile.personalInfo')} />
+      )}
+      {loaded ? (
+        <WalletCard state={state} />
+      ) : (
+        <SkeletonCard heading={t('profile.walletDetails')} />
+      )}
       <MoneyCard state={state} />
       <BottomRow state={state} />
     </Box>
@@ -76,13 +89,13 @@ function BottomRow({ state }: { state: ProfileScreenState }) {
         onClick={() => state.openHelpCenter()}
         sx={{ ...textButton, ml: -1.5, color: palette.white }}
       >
-        Help Center
+        {t('profile.helpCenter')}
       </Button>
       {loaded && loggingOut ? (
         <CircularProgress
           size={22}
           thickness={5}
-          aria-label="Logging out"
+          aria-label={t('profile.loggingOut')}
           sx={{ color: palette.redSoft, mr: 1 }}
         />
       ) : (
@@ -91,7 +104,7 @@ function BottomRow({ state }: { state: ProfileScreenState }) {
           onClick={state.act(() => state.logout())}
           sx={{ ...textButton, mr: -1.5, color: palette.redSoft }}
         >
-          Logout
+          {t('profile.logout')}
         </Button>
       )}
     </Box>

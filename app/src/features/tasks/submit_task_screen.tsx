@@ -15,6 +15,7 @@ import { FileStoreError } from '../../../../client/services/files';
 import { NetworkPicture } from '../../../../client/widgets/picture_viewer';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { palette, tokens } from '../../../../client/theme/colours';
+import { t } from '../../../../client/i18n/translate';
 
 const SHORT_LINK_HOST = 'youtu.be/';
 const WATCH_PAGE = 'https://www.youtube.com/watch?v=';
@@ -98,11 +99,13 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
         }
         if (opened) return;
       }
-      const text = canLaunch ? `Failed to launch: ${url}` : `No app available to open: ${url}`;
+      const text = canLaunch ? t('submit.launchFailed', { url }) : t('submit.noApp', { url });
       this.showMessage(text, { background: tokens.error });
     } catch (error) {
       log(`Error in _openVideo: ${error}`);
-      this.showMessage(`Error opening URL: ${error}`, { background: tokens.error });
+      this.showMessage(t('submit.openError', { error: String(error) }), {
+        background: tokens.error,
+      });
     }
   }
 
@@ -110,12 +113,14 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
   async copyVideo(link: string): Promise<void> {
     try {
       await this.services.device.setClipboardText(link);
-      this.showMessage('Video link copied to clipboard!', {
+      this.showMessage(t('submit.copied'), {
         background: tokens.success,
         durationMs: 4000,
       });
     } catch (error) {
-      this.showMessage(`Failed to copy link: ${error}`, { background: tokens.error });
+      this.showMessage(t('submit.copyFailed', { error: String(error) }), {
+        background: tokens.error,
+      });
     }
   }
 
@@ -126,7 +131,9 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
       file = await this.services.device.pickImage();
     } catch (error) {
       this.services.device.log(`Error picking screenshot: ${error}`);
-      this.showMessage(`Failed to pick image: ${error}`, { background: tokens.error });
+      this.showMessage(t('submit.pickFailed', { error: String(error) }), {
+        background: tokens.error,
+      });
       return;
     }
     if (file === null || !this.isShown) return;
@@ -183,14 +190,14 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
     const error = this.uploadError;
     switch (error instanceof FileStoreError ? error.code : '') {
       case 'unavailable':
-        return 'Network error. Please check your connection.';
+        return t('common.networkError');
       case 'resource-exhausted':
         // Too large, or the day's uploads used up: the server says which and what to do.
-        return (error as FileStoreError).message || 'The screenshot is too large (at most 10 MB).';
+        return (error as FileStoreError).message || t('submit.tooLarge');
       case 'invalid-argument':
-        return 'Only images can be uploaded.';
+        return t('submit.onlyImages');
       default:
-        return 'Failed to upload the screenshot. Please try again.';
+        return t('submit.uploadFailed');
     }
   }
 
@@ -207,7 +214,7 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
   return (
     <TitledScreen
       testId="SubmitTaskScreen"
-      bar={<TitleBar title="Submit Task" onBack={() => state.close()} centred />}
+      bar={<TitleBar title={t('submit.title')} onBack={() => state.close()} centred />}
     >
       <Box
         sx={{
@@ -224,7 +231,7 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
         {task.image === '' ? (
           <Box
             role="img"
-            aria-label="No task picture"
+            aria-label={t('submit.noPicture')}
             sx={{
               height: 180,
               flexShrink: 0,
@@ -241,7 +248,7 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
         ) : (
           <NetworkPicture
             src={task.image}
-            alt={`Picture of ${task.name}`}
+            alt={t('submit.pictureOf', { name: task.name })}
             fit="cover"
             width="100%"
             height={180}
@@ -303,14 +310,14 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
             {task.youtubeLink}
           </Box>
           <IconButton
-            aria-label="Open video"
+            aria-label={t('submit.openVideo')}
             onClick={state.act(() => state.openVideo(task.youtubeLink))}
             sx={{ width: 44, height: 44, color: palette.white }}
           >
             <OpenInNewRounded />
           </IconButton>
           <IconButton
-            aria-label="Copy video link"
+            aria-label={t('submit.copyLink')}
             onClick={state.act(() => state.copyVideo(task.youtubeLink))}
             sx={{ width: 44, height: 44, color: palette.white }}
           >
@@ -318,11 +325,11 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
           </IconButton>
         </Box>
         <Box component="h3" sx={{ m: 0, fontSize: 16, fontWeight: 700, color: palette.white }}>
-          Upload Screenshot
+          {t('submit.uploadHeading')}
         </Box>
         <ButtonBase
           onClick={state.act(() => state.pickScreenshot())}
-          aria-label={screenshotUrl ? 'Change screenshot' : 'Tap to upload'}
+          aria-label={screenshotUrl ? t('submit.changeScreenshot') : t('submit.tapToUpload')}
           sx={{
             height: 200,
             flexShrink: 0,
@@ -338,17 +345,17 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
           {screenshotUrl ? (
             <img
               src={screenshotUrl}
-              alt="Chosen screenshot"
+              alt={t('submit.chosenScreenshot')}
               style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
             />
           ) : (
-            'Tap to upload'
+            t('submit.tapToUpload')
           )}
         </ButtonBase>
         <ButtonBase
           onClick={state.act(() => state.submitTask())}
           disabled={!state.canSubmit}
-          aria-label={uploading ? 'Uploading screenshot' : undefined}
+          aria-label={uploading ? t('submit.uploading') : undefined}
           sx={{
             width: '100%',
             minHeight: 52,
@@ -364,7 +371,7 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
           {uploading ? (
             <CircularProgress size={22} thickness={5} sx={{ color: palette.white }} />
           ) : (
-            'Submit'
+            t('submit.submit')
           )}
         </ButtonBase>
         {uploading && progress !== null && (
@@ -372,7 +379,7 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
             <LinearProgress
               variant="determinate"
               value={Math.round(progress * 100)}
-              aria-label="Upload progress"
+              aria-label={t('submit.progress')}
               sx={{
                 flex: 1,
                 height: 6,
@@ -382,7 +389,7 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
               }}
             />
             <Box sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.75)', minWidth: 96 }}>
-              Uploading {Math.round(progress * 100)}%
+              {t('submit.uploadingShare', { share: Math.round(progress * 100) })}
             </Box>
           </Box>
         )}
