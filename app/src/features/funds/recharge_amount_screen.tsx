@@ -12,6 +12,7 @@ import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { FundsBody } from './funds_layout';
 import { FUNDS_TEXTS } from './texts';
 import { palette, tokens } from '../../../../client/theme/colours';
+import { keepLeftToRight, t } from '../../../../client/i18n/translate';
 
 const NOTES = [
   '• All payments and recharges (JazzCash or Easypaisa) are made using the same account and phone number that you used to register your ID. Payments made from any other number or account will not be accepted.',
@@ -22,14 +23,18 @@ const NOTES = [
 /** "Rs. 1,000,000", or with paisa "Rs. 2,500.50". */
 export function formatRechargeCeiling(ceiling: number): string {
   const paisa = Number.isInteger(ceiling) ? 0 : 2;
-  return `Rs. ${ceiling.toLocaleString('en-US', { minimumFractionDigits: paisa, maximumFractionDigits: 2 })}`;
+  return keepLeftToRight(
+    `Rs. ${ceiling.toLocaleString('en-US', { minimumFractionDigits: paisa, maximumFractionDigits: 2 })}`,
+  );
 }
 
 /** Why an amount cannot be filed; the payment step says the same when the server refuses one. */
 export const RECHARGE_AMOUNT_TEXTS = {
-  tooManyDecimals: 'Enter an amount with at most two decimals.',
+  get tooManyDecimals() {
+    return t('funds.tooManyDecimals');
+  },
   aboveCeiling: (ceiling: number) =>
-    `The most you can recharge at once is ${formatRechargeCeiling(ceiling)}.`,
+    t('funds.aboveCeiling', { ceiling: formatRechargeCeiling(ceiling) }),
 };
 
 export interface RechargeAmountView {
@@ -93,12 +98,12 @@ export function RechargeAmountScreen() {
   return (
     <TitledScreen
       testId="RechargeAmountScreen"
-      bar={<TitleBar title="Recharge" onBack={() => state.close()} />}
+      bar={<TitleBar title={t('funds.recharge')} onBack={() => state.close()} />}
     >
       <FundsBody gap={2.5}>
         <CustomInputField
           controller={state.amount}
-          hint="Enter Recharge Amount"
+          hint={t('funds.enterAmount')}
           isPassword={false}
         />
         <Box
@@ -122,7 +127,7 @@ export function RechargeAmountScreen() {
           ))}
         </Box>
         <GradientButton
-          label="Recharge Now"
+          label={t('funds.rechargeNow')}
           color={tokens.accent}
           textColor={palette.black}
           action={() => state.goToDetails()}

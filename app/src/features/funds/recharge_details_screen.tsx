@@ -17,6 +17,7 @@ import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { rechargePaymentRoute } from './routes';
 import { FundsBody, SkeletonBox } from './funds_layout';
 import { palette, tokens } from '../../../../client/theme/colours';
+import { t } from '../../../../client/i18n/translate';
 
 /** The wallet the member saved on the profile; "" for a value missing, null or not a text. */
 export type AccountOnRecord =
@@ -83,7 +84,7 @@ export class RechargeDetailsScreenState extends ScreenState<RechargeDetailsView>
     const accountNumber = this.accountNumber.text.trim();
     const accountName = this.accountName.text.trim();
     if (accountNumber === '' || accountName === '') {
-      this.showMessage('Please fill in both account number and account name', {
+      this.showMessage(t('funds.fillBoth'), {
         background: tokens.error,
       });
       return;
@@ -152,7 +153,10 @@ export function RechargeDetailsScreen({ amount }: { amount: number }) {
     <TitledScreen
       testId="RechargeDetailsScreen"
       bar={
-        <TitleBar title={`Recharge ${formatRupeesCompact(amount)}`} onBack={() => state.close()} />
+        <TitleBar
+          title={t('funds.rechargeAmount', { amount: formatRupeesCompact(amount) })}
+          onBack={() => state.close()}
+        />
       }
     >
       <FundsBody gap={2.5}>
@@ -162,18 +166,18 @@ export function RechargeDetailsScreen({ amount }: { amount: number }) {
           sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}
         >
           <AccountLine
-            label="Your account Number: "
+            label={t('funds.yourAccountNumber')}
             value={recorded?.accountNumber ?? null}
             skeletonWidth={90}
           />
           <AccountLine
-            label="Your account name: "
+            label={t('funds.yourAccountName')}
             value={recorded?.accountName ?? null}
             skeletonWidth={70}
           />
         </Box>
         <Box component="h2" sx={{ m: 0, fontSize: 17, fontWeight: 700, color: palette.white }}>
-          Select Payment Method
+          {t('funds.selectMethod')}
         </Box>
         <Box sx={{ display: 'flex', gap: 1.5 }}>
           {buildPaymentOption('JazzCash')}
@@ -181,18 +185,18 @@ export function RechargeDetailsScreen({ amount }: { amount: number }) {
         </Box>
         <CustomInputField
           controller={state.accountNumber}
-          hint="Account Number"
+          hint={t('funds.accountNumber')}
           icon={CreditCardOutlined}
           isPassword={false}
         />
         <CustomInputField
           controller={state.accountName}
-          hint="Account Name"
+          hint={t('funds.accountName')}
           icon={PersonOutlined}
           isPassword={false}
         />
         <GradientButton
-          label="Go to Payment"
+          label={t('funds.goToPayment')}
           color={tokens.accent}
           textColor={palette.black}
           action={() => state.goToPayment()}

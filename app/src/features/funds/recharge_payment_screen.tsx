@@ -34,6 +34,7 @@ import { FundsBody, SkeletonBox } from './funds_layout';
 import { RECHARGE_AMOUNT_TEXTS } from './recharge_amount_screen';
 import type { RechargeOrder } from './recharge_order';
 import { palette, tokens } from '../../../../client/theme/colours';
+import { t } from '../../../../client/i18n/translate';
 
 export interface RechargePaymentView {
   loadingAccounts: boolean;
@@ -53,12 +54,11 @@ export interface RechargePaymentView {
 
 /** The label of an operator account in the chooser. */
 export function accountLabel(account: CompanyAccount): string {
-  return account.provider ? account.provider : 'Unnamed Account';
+  return account.provider ? account.provider : t('funds.unnamedAccount');
 }
 
-const NOT_SUBMITTED = 'Your recharge request could not be submitted. Please try again.';
-const RECEIPT_USED =
-  'This receipt was already sent with another request. Please upload the receipt of this payment.';
+const NOT_SUBMITTED = () => t('funds.notSubmitted');
+const RECEIPT_USED = () => t('funds.receiptUsed');
 const CEILING_REFUSAL = /the most you can recharge at once is Rs\. (\d+(?:\.\d+)?)/;
 
 /**
@@ -66,13 +66,13 @@ const CEILING_REFUSAL = /the most you can recharge at once is Rs\. (\d+(?:\.\d+)
  * amount reasons are said as the amount step says them, with the ceiling the server applied.
  */
 export function rechargeRefusalText(error: unknown): string {
-  if (!(error instanceof StoreError) || error.code !== 'permission-denied') return NOT_SUBMITTED;
+  if (!(error instanceof StoreError) || error.code !== 'permission-denied') return NOT_SUBMITTED();
   if (error.message.includes('amount has more than two decimals'))
     return RECHARGE_AMOUNT_TEXTS.tooManyDecimals;
   const ceiling = CEILING_REFUSAL.exec(error.message);
   if (ceiling) return RECHARGE_AMOUNT_TEXTS.aboveCeiling(Number(ceiling[1]));
-  if (error.message.includes('this receipt already backs another request')) return RECEIPT_USED;
-  return NOT_SUBMITTED;
+  if (error.message.includes('this receipt already backs another request')) return RECEIPT_USED();
+  return NOT_SUBMITTED();
 }
 
 /** "/files/x?token=..." without its token, which must never reach a log. */
@@ -145,10 +145,10 @@ export class RechargePaymentScreenState extends ScreenState<RechargePaymentView>
       await this.services.device.setClipboardText(number);
     } catch (error) {
       this.services.device.log(`Error copying account number: ${error}`);
-      this.showMessage('Could not copy the account number.', { background: tokens.error });
+      this.showMessage(t('funds.copyFailed'), { background: tokens.error });
       return;
     }
-    this.showMessage('Account number copied!');
+    this.showMessage(t('funds.copied'));
   }
 
   /**
@@ -188,10 +188,7 @@ export class RechargePaymentScreenState extends ScreenState<RechargePaymentView>
       // A day's uploads used up, or a file too large: the server says which, and what to do.
       const limited = error instanceof FileStoreError && error.code === 'resource-exhausted';
       this.update({
-        errorText:
-          limited && error.message !== ''
-            ? error.message
-            : 'Failed to upload image. Please try again.',
+        errorText: limited && error.message !== '' ? error.message : t('funds.uploadFailed'),
       });
     } finally {
       this.uploadsRunning--;
@@ -206,7 +203,7 @@ export class RechargePaymentScreenState extends ScreenState<RechargePaymentView>
   async confirmPayment(): Promise<void> {
     if (!this.canConfirm) return;
     if (this.tid.text.trim() === '') {
-      this.update({ errorText: 'Please enter the TID number' });
+      this.update({ errorText: t('funds.enterTid') });
       return;
     }
     this.update({ errorText: null, submitting: true });
@@ -220,7 +217,7 @@ export class RechargePaymentScreenState extends ScreenState<RechargePaymentView>
     }
     this.update({ submitting: false });
     if (!this.isShown) return;
-    this.showMessage('Recharge request submitted!');
+    this.showMessage(t('funds.rechargeSubmitted'));
     this.navigator.pop();
   }
 
@@ -284,7 +281,7 @@ function ReceiptTile(props: {
   return (
     <ButtonBase
       onClick={props.onTap}
-      aria-label={props.file ? 'Change payment receipt' : 'Upload payment receipt'}
+      aria-label={props.file ? t('funds.changeReceipt') : t('funds.uploadReceipt')}
       sx={{
         width: 96,
         height: 96,
@@ -298,7 +295,7 @@ function ReceiptTile(props: {
       {props.uploading ? (
         <Box
           role="progressbar"
-          aria-label="Uploading receipt"
+          aria-label={t('funds.uploadingReceipt')}
           aria-valuenow={percent ?? undefined}
           aria-valuemin={0}
           aria-valuemax={100}
@@ -330,7 +327,7 @@ function ReceiptTile(props: {
         <Box
           component="img"
           src={picture}
-          alt="Payment receipt"
+          alt={t('funds.receipt')}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       ) : (
@@ -347,7 +344,7 @@ function AccountBox({ state }: { state: RechargePaymentScreenState }) {
   if (companyAccounts.length === 0) {
     return (
       <Box sx={{ ...boxSx, textAlign: 'center', color: 'rgba(255, 255, 255, 0.8)', fontSize: 15 }}>
-        No company accounts found
+        {t('funds.noAccounts')}
       </Box>
     );
   }
@@ -362,7 +359,7 @@ function AccountBox({ state }: { state: RechargePaymentScreenState }) {
           variant="standard"
           disableUnderline
           fullWidth
-          inputProps={{ 'aria-label': 'Company account' }}
+          inputProps={{ 'aria-label': t('funds.companyAccount') }}
           MenuProps={{ slotProps: { paper: { sx: { backgroundColor: tokens.field } } } }}
           sx={{
             color: palette.white,
@@ -398,7 +395,7 @@ function AccountBox({ state }: { state: RechargePaymentScreenState }) {
           {account?.number}
         </Box>
         <IconButton
-          aria-label="Copy account number"
+          aria-label={t('funds.copyNumber')}
           disabled={!account?.number}
           onClick={state.act(() => state.copyAccountNumber())}
           sx={{
@@ -424,37 +421,36 @@ export function RechargePaymentScreen({ order }: { order: RechargeOrder }) {
     <BusyBarrier busy={submitting} opacity={0.5}>
       <TitledScreen
         testId="RechargePaymentScreen"
-        bar={<TitleBar title="Payment Instructions" onBack={() => state.cancelOrder()} />}
+        bar={<TitleBar title={t('funds.paymentTitle')} onBack={() => state.cancelOrder()} />}
       >
         <FundsBody gap={2}>
           <Box component="h2" sx={{ ...stepSx, fontWeight: 700, fontSize: 16 }}>
-            Step 1: Copy payment method
+            {t('funds.step1')}
           </Box>
           <AccountBox state={state} />
           <Box component="p" sx={{ ...stepSx, fontSize: 17, fontWeight: 700, whiteSpace: 'pre' }}>
-            {`Amount  ${formatRupeesCompact(order.amount)}`}
+            {t('funds.amountLine', { amount: formatRupeesCompact(order.amount) })}
           </Box>
           <Box component="p" sx={stepSx}>
-            Step 2: Transfer the amount you want to recharge to us through your selected payment
-            method.
+            {t('funds.step2')}
           </Box>
           <Box
             component="p"
             sx={{ ...stepSx, mt: -1, fontSize: 13, color: 'rgba(255, 255, 255, 0.6)' }}
           >
-            *Please copy the payment ID after the payment
+            {t('funds.copyPaymentId')}
           </Box>
           <Box component="p" sx={stepSx}>
-            Step 3. Please enter the ID and upload the payment voucher to complete the recharge
+            {t('funds.step3')}
           </Box>
           <CustomInputField
             controller={state.tid}
-            hint="Enter TID Number"
+            hint={t('funds.enterTidHint')}
             icon={PinOutlined}
             isPassword={false}
           />
           <Box component="p" sx={stepSx}>
-            Upload the payment Receipt
+            {t('funds.uploadReceiptHeading')}
           </Box>
           <ReceiptTile
             file={receiptFile}
@@ -473,7 +469,7 @@ export function RechargePaymentScreen({ order }: { order: RechargeOrder }) {
             )}
           </Box>
           <GradientButton
-            label="Confirm Payment"
+            label={t('funds.confirmPayment')}
             color={tokens.accent}
             textColor={palette.black}
             action={state.canConfirm ? state.act(() => state.confirmPayment()) : undefined}
@@ -490,7 +486,7 @@ export function RechargePaymentScreen({ order }: { order: RechargeOrder }) {
               fontWeight: 600,
             }}
           >
-            Cancel Order
+            {t('funds.cancelOrder')}
           </ButtonBase>
         </FundsBody>
       </TitledScreen>

@@ -1,6 +1,11 @@
-// Texts the money record added to the recharge and withdrawal screens; the rest move here with
-// the message catalogue.
+// Texts the recharge and withdrawal screens share, read from the catalogue when shown.
+import { t } from '../../../../client/i18n/translate';
+
 export const FUNDS_TEXTS = {
-  withdrawalSubmitted: 'Withdrawal request submitted!',
-  invalidAmount: 'Please enter a valid amount',
+  get withdrawalSubmitted() {
+    return t('funds.withdrawalSubmitted');
+  },
+  get invalidAmount() {
+    return t('funds.invalidAmount');
+  },
 };
