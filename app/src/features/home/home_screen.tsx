@@ -30,6 +30,7 @@ import { HOME_TEXTS } from './texts';
 import { announcementsRoute, workTutorialRoute, type WalletDetails } from './routes';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
 import { palette, tokens } from '../../../../client/theme/colours';
+import { keepLeftToRight, t } from '../../../../client/i18n/translate';
 
 export type AnnouncementCardState =
   | { status: 'waiting' }
@@ -173,10 +174,10 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
     if (code === '') return;
     try {
       await this.services.device.setClipboardText(code);
-      this.showMessage('Invitation code copied!');
+      this.showMessage(t('home.codeCopied'));
     } catch (error) {
       this.services.device.log(`Error copying invitation code: ${error}`);
-      this.showMessage('Could not copy the invitation code.', { background: tokens.error });
+      this.showMessage(t('home.codeCopyFailed'), { background: tokens.error });
     }
   }
 }
@@ -242,7 +243,7 @@ function AnnouncementCard({ state }: { state: DashboardScreenState }) {
       <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
         <CircularProgress
           size={26}
-          aria-label="Loading announcement"
+          aria-label={t('home.loadingAnnouncement')}
           sx={{ color: tokens.accent }}
         />
       </Box>
@@ -250,7 +251,7 @@ function AnnouncementCard({ state }: { state: DashboardScreenState }) {
   } else if (announcement.status === 'none') {
     content = (
       <Box sx={{ flex: 1, fontSize: 15, color: 'rgba(255, 255, 255, 0.8)' }}>
-        No announcements yet.
+        {t('home.noAnnouncements')}
       </Box>
     );
   } else {
@@ -260,7 +261,7 @@ function AnnouncementCard({ state }: { state: DashboardScreenState }) {
         {images.length > 0 && (
           <NetworkPicture
             src={images[0]}
-            alt="Announcement picture"
+            alt={t('home.announcementPicture')}
             fit="cover"
             width={64}
             height={64}
@@ -291,7 +292,7 @@ function AnnouncementCard({ state }: { state: DashboardScreenState }) {
           <Box
             data-testid="NewMark"
             role="img"
-            aria-label="New"
+            aria-label={t('home.new')}
             sx={{
               position: 'absolute',
               top: 10,
@@ -351,7 +352,9 @@ function BalanceRow({ state }: { state: DashboardScreenState }) {
           </>
         ) : (
           <>
-            <Box sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.85)' }}>Total Balance</Box>
+            <Box sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.85)' }}>
+              {t('home.totalBalance')}
+            </Box>
             <Box
               sx={{
                 fontSize: 30,
@@ -373,7 +376,7 @@ function BalanceRow({ state }: { state: DashboardScreenState }) {
         sx={{ flex: 2, minWidth: 0, display: 'flex', flexDirection: 'column', gap: `${ROW_GAP}px` }}
       >
         <ShortcutCard
-          caption={'My\nWallet'}
+          caption={t('home.myWallet')}
           icon={ArrowForwardRounded}
           background={tokens.primary}
           color={palette.white}
@@ -381,7 +384,7 @@ function BalanceRow({ state }: { state: DashboardScreenState }) {
           onOpenRequests={() => state.openMyRequests()}
         />
         <ShortcutCard
-          caption={'Recharge\nNow'}
+          caption={t('home.rechargeNow')}
           icon={NorthEastRounded}
           background={tokens.accent}
           color={palette.black}
@@ -496,13 +499,17 @@ function ActionButtons({ state }: { state: DashboardScreenState }) {
 
   return (
     <Box sx={{ display: 'flex', gap: `${ROW_GAP}px` }}>
-      {buildActionButton(SchoolOutlined, 'Work\nTutorial', 'Work Tutorial', tokens.primary, () =>
-        state.openWorkTutorials(),
+      {buildActionButton(
+        SchoolOutlined,
+        t('home.workTutorial'),
+        t('home.workTutorialLabel'),
+        tokens.primary,
+        () => state.openWorkTutorials(),
       )}
       {buildActionButton(
         ContentCopyRounded,
-        'invitation\ncode',
-        'Copy invitation code',
+        t('home.invitationCode'),
+        t('home.copyInvitationCode'),
         palette.orange,
         state.act(() => state.copyInvitationCode()),
       )}
@@ -566,7 +573,7 @@ export function RandomActivityFeed({ isLoading }: { isLoading: boolean }) {
       }}
     >
       <Box sx={{ fontSize: 11, letterSpacing: 0.4, color: 'rgba(255, 255, 255, 0.45)', mb: 1 }}>
-        Sample activity
+        {t('home.sampleActivity')}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         {isLoading ? (
@@ -596,13 +603,15 @@ export function RandomActivityFeed({ isLoading }: { isLoading: boolean }) {
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Box sx={{ fontSize: 14, fontWeight: 600, color: palette.white }}>
-                User {userNumber}
+                {t('home.user', { number: userNumber })}
               </Box>
               <Box sx={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.55)' }}>
-                Completed the task
+                {t('home.completedTask')}
               </Box>
             </Box>
-            <Box sx={{ fontSize: 16, fontWeight: 700, color: tokens.accent }}>+{reward}Rs</Box>
+            <Box sx={{ fontSize: 16, fontWeight: 700, color: tokens.accent }}>
+              {keepLeftToRight(`+${reward}Rs`)}
+            </Box>
           </>
         )}
       </Box>

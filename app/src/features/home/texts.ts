@@ -1,7 +1,10 @@
-// Texts the money record added to the Dashboard and the help centre; the rest move here with
-// the message catalogue.
+// Texts the Dashboard and the help centre share, read from the catalogue when shown.
+import { t } from '../../../../client/i18n/translate';
+
 export const HOME_TEXTS = {
-  myRequests: 'My requests',
+  get myRequests() {
+    return t('home.myRequests');
+  },
 };
 
 export const HELP_REPLIES_TEXTS = {
