@@ -1,8 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { freshMember, newPhone, screenshot, setUpJourneys, PHONE } from './support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SYSTEM } from '../server/src/auth/principal';
+import { DEMO_PACKAGES } from '../server/src/seed/catalogue';
+import type { WireWriteMap } from '../protocol/values';
+import {
+  encodePng,
+  freshMember,
+  newPhone,
+  screenshot,
+  setUpJourneys,
+  submitSignIn,
+  PHONE,
+} from './support';
 
 const journey = setUpJourneys();
+const PICTURE = encodePng(120, 160, (x, y) => (y % 14 < 4 ? [0x70, 0x70, 0x70] : [x, 0xf4, 0xf4]));
+
+beforeAll(async () => {
+  const taskPicture = journey.server.server.files.uploadNow(
+    SYSTEM,
+    'catalogue/task.png',
+    fs.readFileSync(path.join(import.meta.dirname, '../server/src/seed/assets/task_video.png')),
+  ).downloadUrl;
+  await journey.server.server.store.commit(SYSTEM, [
+    ...DEMO_PACKAGES.map((data, i) => ({
+      op: 'set' as const,
+      collection: 'packages',
+      id: `p${i}`,
+      data,
+    })),
+    {
+      op: 'set',
+      collection: 'taskList',
+      id: 't1',
+      data: {
+        name: 'Street food of Lahore',
+        summary:
+          'Open the video, watch it for a minute, like it, and upload a screenshot as proof.',
+        image: taskPicture,
+        youtubeLink: 'https://youtu.be/lahore01',
+      },
+    },
+    {
+      op: 'set',
+      collection: 'settings',
+      id: 'company',
+      data: {
+        companyAccounts: [{ provider: 'JazzCash', name: 'Vorimo Payments', number: '03001112223' }],
+      },
+    },
+  ]);
+});
+
+/** A member whose stored record `user` fills in, signed in on an Urdu phone at the Dashboard. */
+async function urduMemberAtDashboard(prefix: string, user: WireWriteMap): Promise<Page> {
+  const member = await freshMember(journey.server, prefix);
+  await journey.server.server.store.commit(SYSTEM, [
+    { op: 'set', collection: 'users', id: member.uid, data: user, merge: true },
+  ]);
+  const { page } = await newPhone(journey.browser);
+  await chooseUrdu(page);
+  await page.getByTestId('LoginScreen').getByLabel('ای میل', { exact: true }).fill(member.email);
+  await page
+    .getByTestId('LoginScreen')
+    .getByLabel('پاس ورڈ', { exact: true })
+    .fill(member.password);
+  await page.getByRole('button', { name: 'لاگ اِن', exact: true }).tap();
+  await page.getByTestId('DashboardScreen').waitFor();
+  await screenshot(page, `urdu-${prefix}-dashboard`);
+  return page;
+}
+
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'مرکزی' }).getByRole('button', { name }).tap();
 
 /** Chooses Urdu on the sign-in screen; resolves once the page is drawn right to left. */
 async function chooseUrdu(page: Page): Promise<void> {
@@ -64,5 +136,89 @@ describe('the app in Urdu', () => {
     await page.getByText('پاس ورڈ کم از کم 6 حروف کا ہونا چاہیے', { exact: true }).waitFor();
     await screenshot(page, 'urdu-register-check');
     await context.close();
+  });
+
+  it('buys a package in Urdu', async () => {
+    const page = await urduMemberAtDashboard('urdu-buyer', { totalBalance: 5000 });
+    await tab(page, 'پیکجز');
+    const starter = page.getByRole('article', { name: 'Starter', exact: true });
+    await starter.getByText('\u20661,000 Rs.\u2069', { exact: true }).waitFor();
+    await startsOnTheRight(page.getByTestId('PackagesScreen').getByRole('heading', { level: 1 }));
+    await screenshot(page, 'urdu-packages');
+    await starter.getByRole('button', { name: 'ابھی خریدیں' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'پیکج خریدیں' });
+    await dialog
+      .getByText('کیا آپ واقعی Starter پیکج \u20661,000 Rs\u2069 میں خریدنا چاہتے ہیں؟')
+      .waitFor();
+    await screenshot(page, 'urdu-packages-buy');
+    await dialog.getByRole('button', { name: 'تصدیق کریں' }).tap();
+    await page.getByText('آپ Starter پیکج پر منتقل ہو گئے ہیں!').waitFor();
+    await starter.getByText('موجودہ', { exact: true }).waitFor();
+    await page.context().close();
+  });
+
+  it('claims a task in Urdu', async () => {
+    const page = await urduMemberAtDashboard('urdu-tasks', {
+      totalBalance: 0,
+      currentPackage: { name: 'Duo', price: 1000, totalTasks: 2, taskProfit: 40 },
+    });
+    await tab(page, 'ٹاسک');
+    await page.getByRole('button', { name: 'Street food of Lahore حاصل کریں' }).waitFor();
+    await screenshot(page, 'urdu-tasks');
+    await page.getByRole('button', { name: 'Street food of Lahore حاصل کریں' }).tap();
+    const submit = page.getByTestId('SubmitTaskScreen');
+    // The title is centred here; the line still runs right to left.
+    const title = submit.getByRole('heading', { name: 'ٹاسک جمع کرائیں' });
+    expect(await title.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    const choosing = page.waitForEvent('filechooser');
+    await submit.getByRole('button', { name: 'اپ لوڈ کرنے کے لیے ٹیپ کریں' }).tap();
+    await (await choosing).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PICTURE });
+    await submit.getByRole('img', { name: 'منتخب اسکرین شاٹ' }).waitFor();
+    await screenshot(page, 'urdu-submit-task');
+    // The back arrow points to the right, where a right-to-left screen came from.
+    const arrow = await submit
+      .getByRole('button', { name: 'واپس' })
+      .locator('svg')
+      .evaluate((svg) => getComputedStyle(svg).transform);
+    expect(arrow).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    await submit.getByRole('button', { name: 'جمع کرائیں', exact: true }).tap();
+    await submit.waitFor({ state: 'detached' });
+    // The one task is done: the list has nothing more to offer today.
+    await expect.poll(() => page.getByTestId('TaskTile').count()).toBe(0);
+    await screenshot(page, 'urdu-tasks-done');
+    await page.context().close();
+  });
+
+  it('files a recharge request in Urdu', async () => {
+    const page = await urduMemberAtDashboard('urdu-recharge', { totalBalance: 500 });
+    await page.getByRole('button', { name: /ابھی\s+ری چارج کریں/ }).tap();
+    const amount = page.getByTestId('RechargeAmountScreen');
+    await amount.getByLabel('ری چارج کی رقم درج کریں').fill('1500');
+    await screenshot(page, 'urdu-recharge-amount');
+    await amount.getByRole('button', { name: 'ابھی ری چارج کریں' }).tap();
+
+    const details = page.getByTestId('RechargeDetailsScreen');
+    await details.getByRole('heading', { name: 'ری چارج \u2066Rs1500\u2069' }).waitFor();
+    await details.getByRole('button', { name: 'ادائیگی کی طرف جائیں' }).tap();
+    await page.getByText('براہ کرم اکاؤنٹ نمبر اور اکاؤنٹ کا نام دونوں درج کریں').waitFor();
+    await details.getByLabel('اکاؤنٹ نمبر').fill('03009876543');
+    await details.getByLabel('اکاؤنٹ کا نام').fill('Sara Khan');
+    await screenshot(page, 'urdu-recharge-details');
+    await details.getByRole('button', { name: 'ادائیگی کی طرف جائیں' }).tap();
+
+    const payment = page.getByTestId('RechargePaymentScreen');
+    await payment.getByTestId('CompanyAccountNumber').getByText('03001112223').waitFor();
+    await payment.getByLabel('TID نمبر درج کریں').fill('8812345');
+    const chooser = page.waitForEvent('filechooser');
+    await payment.getByRole('button', { name: 'ادائیگی کی رسید اپ لوڈ کریں' }).tap();
+    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PICTURE });
+    await payment.getByRole('img', { name: 'ادائیگی کی رسید' }).waitFor();
+    const confirm = payment.getByRole('button', { name: 'ادائیگی کی تصدیق کریں' });
+    await expect.poll(() => confirm.isDisabled()).toBe(false);
+    await screenshot(page, 'urdu-recharge-payment');
+    await confirm.tap();
+    await page.getByText('ری چارج کی درخواست جمع ہو گئی!').waitFor();
+    await screenshot(page, 'urdu-recharge-submitted');
+    await page.context().close();
   });
 });
