@@ -69,7 +69,7 @@ async function urduMemberAtDashboard(prefix: string, user: WireWriteMap): Promis
     .fill(member.password);
   await page.getByRole('button', { name: 'لاگ اِن', exact: true }).tap();
   await page.getByTestId('DashboardScreen').waitFor();
-  await screenshot(page, `urdu-${prefix}-dashboard`);
+  await screenshot(page, `${prefix}-dashboard`);
   return page;
 }
 

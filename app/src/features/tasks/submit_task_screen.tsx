@@ -256,8 +256,10 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
           />
         )}
         <Box>
+          {/* The operator's own words: their script decides their direction. */}
           <Box
             component="h2"
+            dir="auto"
             sx={{
               m: 0,
               fontSize: 22,
@@ -270,6 +272,7 @@ export function SubmitTaskScreen({ task }: { task: Task }) {
           </Box>
           <Box
             component="p"
+            dir="auto"
             sx={{
               m: 0,
               mt: 0.75,
