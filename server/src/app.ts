@@ -27,6 +27,7 @@ import { registerHealthRoutes } from './data_folder/health_routes';
 import { takeDataFolderLock, type DataFolderLock, type LockHolder } from './data_folder/lock';
 import { StorageHealth } from './data_folder/storage_health';
 import { parsePublicUrl } from './settings';
+import { builtFolderOptions } from './static_files';
 
 export interface ServerOptions {
   /** Folder for the database, uploaded files and the mail outbox; created when missing. */
@@ -204,12 +205,13 @@ async function composeServer(options: ServerOptions, lock: DataFolderLock): Prom
 
   const clientDir = options.clientDir;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      wildcard: false,
+    await app.register(
+      fastifyStatic,
       // Also on index.html sent for the app's own routes below.
-      setHeaders: (reply) => reply.header('Content-Security-Policy', APP_CONTENT_POLICY),
-    });
+      builtFolderOptions(clientDir, (reply) =>
+        reply.header('Content-Security-Policy', APP_CONTENT_POLICY),
+      ),
+    );
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/files/')) {
         return reply.sendFile('index.html');
