@@ -26,7 +26,8 @@ import { listenCommandSocket, type CommandSocket } from './admin/socket_server';
 import { registerHealthRoutes } from './data_folder/health_routes';
 import { takeDataFolderLock, type DataFolderLock, type LockHolder } from './data_folder/lock';
 import { StorageHealth } from './data_folder/storage_health';
-import { parsePublicUrl } from './settings';
+import { parsePublicUrl, type AndroidApp } from './settings';
+import { registerAssetLinks } from './asset_links';
 import { builtFolderOptions } from './static_files';
 
 export interface ServerOptions {
@@ -47,6 +48,8 @@ export interface ServerOptions {
    * loopback / linklocal / uniquelocal). Without it every client is its connection's address.
    */
   trustProxy?: string[];
+  /** The Android app that may open this site as its own; without it assetlinks.json is 404. */
+  androidApp?: AndroidApp;
   /** Sign-up, reset-mail, sign-in and hashing limits; production defaults unless relaxed. */
   accountLimits?: Partial<AccountLimits>;
   /** The declared query indexes; defaults to the repository's firestore.indexes.json. */
@@ -185,6 +188,7 @@ async function composeServer(options: ServerOptions, lock: DataFolderLock): Prom
   });
 
   registerHealthRoutes(app, health);
+  registerAssetLinks(app, options.androidApp);
   registerAuthRoutes(app, auth);
   // Operators may also write through the plain document API: those writes are recorded too.
   const operatorLog = createOperatorActions({ db, auth, store, now });
