@@ -12,6 +12,9 @@ import { NavigatorHost } from './navigation/navigator_host';
 import { loginRoute, mainNavigationRoute } from './screens/routes';
 import type { Services } from './services';
 import { createLocalServices } from './services/local';
+import { canReachServer } from './services/local/reachability';
+import { startAppUpdates, type AppUpdates } from './shell/app_updates';
+import { NewVersionBar } from './shell/new_version_bar';
 import { darkTheme, pageBackground } from './theme/app_theme';
 import { CenteredDotsLoader } from './widgets/dots_loader';
 
@@ -20,42 +23,56 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
+  const updates = startAppUpdates();
 
   const start = async () => {
     root.render(
-      <AppFrame>
+      <AppFrame updates={updates}>
         <CenteredDotsLoader />
       </AppFrame>,
     );
     try {
+      if (navigator.onLine === false) throw new Error('the browser is offline');
       const services = await createLocalServices();
-      root.render(<TaskApp services={services} />);
+      root.render(<TaskApp services={services} updates={updates} />);
+      // Signed out, the sign-in screen is drawn at once; an unreachable server then replaces it.
+      if (!services.auth.currentUser && !(await canReachServer()) && !services.auth.currentUser)
+        showFailed(new Error('the server did not answer'));
     } catch (error) {
-      console.debug(`Error connecting to the server: ${error}`);
-      root.render(
-        <AppFrame>
-          <ConnectionFailed onRetry={() => void start()} />
-        </AppFrame>,
-      );
+      showFailed(error);
     }
+  };
+  const showFailed = (error: unknown) => {
+    console.debug(`Error connecting to the server: ${error}`);
+    const retry = () => {
+      window.removeEventListener('online', retry);
+      void start();
+    };
+    // Back on the network, the member need not find the button.
+    window.addEventListener('online', retry);
+    root.render(
+      <AppFrame updates={updates}>
+        <ConnectionFailed onRetry={retry} />
+      </AppFrame>,
+    );
   };
   await start();
 }
 
 /** The root object: theme, phone frame and the first screen, chosen once from the kept sign-in. */
-export function TaskApp({ services }: { services: Services }) {
+export function TaskApp({ services, updates }: { services: Services; updates?: AppUpdates }) {
   const [initialRoute] = useState(() =>
     services.auth.currentUser ? mainNavigationRoute() : loginRoute(),
   );
   return (
-    <AppFrame>
+    <AppFrame updates={updates}>
       <NavigatorHost services={services} initialRoute={initialRoute} />
     </AppFrame>
   );
 }
 
 /** Full screen on a phone; a centred phone-width column on anything wider. */
-function AppFrame({ children }: { children: ReactNode }) {
+function AppFrame({ children, updates }: { children: ReactNode; updates?: AppUpdates }) {
   return (
     <ThemeProvider theme={darkTheme}>
       <CssBaseline />
@@ -76,7 +93,10 @@ function AppFrame({ children }: { children: ReactNode }) {
             pr: 'env(safe-area-inset-right)',
           }}
         >
-          <Box sx={{ position: 'relative', height: '100%' }}>{children}</Box>
+          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+            {updates && <NewVersionBar updates={updates} />}
+            <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{children}</Box>
+          </Box>
         </Box>
       </Box>
     </ThemeProvider>
