@@ -8,6 +8,7 @@ export default defineConfig({
       'server/src/**/*.test.ts',
       'protocol/**/*.test.ts',
       'bench/**/*.test.ts',
+      'deploy/**/*.test.ts',
     ],
     testTimeout: 30_000,
     hookTimeout: 60_000,
