@@ -22,6 +22,9 @@ import {
   type ReviewAnswer,
 } from '../../../protocol/operator';
 import { hasAtMostTwoDecimals } from '../../../protocol/recharge_amount';
+import { MAX_REPLY_LENGTH } from '../../../protocol/records';
+
+const SUPPORT_REQUESTS = 'support_requests';
 import {
   catalogueFields,
   checkCatalogueCollection,
@@ -150,6 +153,7 @@ export function createOperatorActions(o: OperatorActionsOptions) {
             },
           ],
           {
+            balanceReason: reason.trim(),
             within: ([w]) => {
               const before = numberOr0(w.before?.totalBalance);
               const after = numberOr0(w.after?.totalBalance);
@@ -224,6 +228,57 @@ export function createOperatorActions(o: OperatorActionsOptions) {
       return review(actor, SUBMISSION, id, 'decline-submission', SUBMISSION_DECLINED, {
         reason: why,
       });
+    },
+
+    /** The console's credit or debit: the same as the command line's, from untrusted input. */
+    adjustMemberBalance(
+      actor: string,
+      uid: unknown,
+      amount: unknown,
+      reason: unknown,
+    ): Promise<{ before: number; after: number }> {
+      const member = documentId(uid, 'member');
+      if (typeof amount !== 'number' || !Number.isFinite(amount) || !hasAtMostTwoDecimals(amount))
+        throw new OperatorActionError(
+          'The amount must be a number with at most two decimals.',
+          'invalid-argument',
+        );
+      const why = requiredReason(reason);
+      return actions.adjustBalance(actor, member, amount, why);
+    },
+
+    /** Answers a help-centre request; the member sees the reply under the form, and a notice. */
+    async replyToSupportRequest(actor: string, idIn: unknown, replyIn: unknown): Promise<void> {
+      const id = documentId(idIn, 'support request');
+      if (typeof replyIn !== 'string' || replyIn.trim() === '')
+        throw new OperatorActionError('Write a reply first.', 'invalid-argument');
+      const reply = replyIn.trim();
+      if (reply.length > MAX_REPLY_LENGTH)
+        throw new OperatorActionError(
+          `The reply is longer than ${MAX_REPLY_LENGTH} characters.`,
+          'invalid-argument',
+        );
+      if (!store.getDocument(SYSTEM, SUPPORT_REQUESTS, id).exists)
+        throw new OperatorActionError(`No support request with the id ${id}.`, 'not-found');
+      await commitRecorded(
+        [
+          {
+            op: 'update',
+            collection: SUPPORT_REQUESTS,
+            id,
+            data: { reply, repliedAt: { __op__: 'serverTimestamp' } },
+          },
+        ],
+        ([w]) =>
+          record(
+            actor,
+            'reply-support',
+            `${SUPPORT_REQUESTS}/${id}`,
+            { reply: w.before?.reply ?? null },
+            { reply },
+          ),
+        { 'not-found': 'This support request no longer exists.' },
+      );
     },
 
     // ---- the catalogue -----------------------------------------------------------------
@@ -421,9 +476,11 @@ export function createOperatorActions(o: OperatorActionsOptions) {
     const data = stored.data;
     if (!kind.reviewable(data.status)) throw alreadyReviewed(kind, data.status);
 
-    const writes: WriteOp[] = [
-      { op: 'update', collection: kind.collection, id, data: { status: to } },
-    ];
+    // The reason is kept on the request too: the member's app shows it beside the decision.
+    const decision: WireWriteMap = options.reason
+      ? { status: to, reason: options.reason }
+      : { status: to };
+    const writes: WriteOp[] = [{ op: 'update', collection: kind.collection, id, data: decision }];
     const uid = typeof data.userId === 'string' ? data.userId : '';
     const amount = data.amount;
     if (options.balance) {

@@ -7,6 +7,9 @@ import { storeError } from '../errors';
 import { OPERATOR_API, type OperatorLogEntryWire } from '../../../protocol/operator';
 import { OperatorActionError, type OperatorActions, type OperatorLogEntry } from './actions';
 import type { MemberSummaries } from './member_summaries';
+import { parsePeriod, type Exports, type Period } from './exports';
+import type { Overview } from './overview';
+import { Readable } from 'node:stream';
 
 function operatorOf(auth: AuthModule, req: FastifyRequest): Principal {
   const p = auth.authenticateRequest(req);
@@ -51,11 +54,17 @@ function whole(raw: unknown, fallback: number): number {
   return n;
 }
 
+export interface OperatorParts {
+  actions: OperatorActions;
+  summaries: MemberSummaries;
+  overview: Overview;
+  exports: Exports;
+}
+
 export function registerOperatorRoutes(
   app: FastifyInstance,
   auth: AuthModule,
-  actions: OperatorActions,
-  summaries: MemberSummaries,
+  { actions, summaries, overview, exports }: OperatorParts,
 ): void {
   app.register(async (scope) => {
     // Refusals of an action travel like the store's own errors, with their code.
@@ -111,12 +120,39 @@ export function registerOperatorRoutes(
       members: summaries.read(b.uids),
     }));
 
+    post(OPERATOR_API.replySupport, async (actor, b) => {
+      await actions.replyToSupportRequest(actor, b.id, b.reply);
+      return { ok: true };
+    });
+    post(OPERATOR_API.adjustBalance, (actor, b) =>
+      actions.adjustMemberBalance(actor, b.uid, b.amount, b.reason),
+    );
+
     scope.post(OPERATOR_API.setMemberDisabled, async (req) => {
       const p = operatorOf(auth, req);
       const b = bodyOf(req);
       actions.setAccountDisabled({ uid: p.uid, email: actorOf(p) }, b.uid, b.disabled);
       return { ok: true };
     });
+
+    scope.get(OPERATOR_API.overview, async (req) => {
+      operatorOf(auth, req);
+      return overview.read();
+    });
+
+    const csv = (path: string, name: string, lines: (period: Period) => Iterable<string>) =>
+      scope.get(path, async (req, reply) => {
+        operatorOf(auth, req);
+        const q = req.query as Record<string, unknown>;
+        const period = parsePeriod(q.from, q.to);
+        return reply
+          .header('Content-Type', 'text/csv; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename="${name}-${q.from}-${q.to}.csv"`)
+          .header('Cache-Control', 'no-store')
+          .send(Readable.from(lines(period)));
+      });
+    csv(OPERATOR_API.exportLedger, 'ledger', (p) => exports.ledger(p));
+    csv(OPERATOR_API.exportRequests, 'requests', (p) => exports.requests(p));
 
     scope.get(OPERATOR_API.log, async (req) => {
       operatorOf(auth, req);

@@ -20,6 +20,8 @@ import { WindowLimit } from '../auth/throttle';
 import { createMemberZoneBook } from '../rules/member_zones';
 import { createUploadedFileReader } from '../rules/uploaded_files';
 import { createFileUseMarker } from '../files/file_uses';
+import { vorimoRecordsOf, type RecordsOf } from '../rules/records';
+import { VORIMO_BACKFILLS, type Backfill } from '../rules/records/backfills';
 import { Checkpointer } from './checkpointer';
 import { CommitQueue, type StorageGuard } from './commit_queue';
 import { applyWrite, encodeDocument } from './documents';
@@ -93,6 +95,8 @@ export interface CommitOptions {
   within?: (writes: ResolvedWrite[]) => void;
   /** The writing device's offset from UTC in minutes east, for rules that judge its "today". */
   utcOffsetMinutes?: number;
+  /** An operator's reason for moving a balance by hand, shown on the member's statement. */
+  balanceReason?: string;
 }
 
 export interface StoreOptions {
@@ -103,6 +107,10 @@ export interface StoreOptions {
   /** Defaults to the repository's firestore.indexes.json. */
   indexFile?: IndexFile;
   rules?: AccessRules;
+  /** The records each batch leaves beside its writes; the ledger and notices by default. */
+  recordsOf?: RecordsOf;
+  /** One-time fills, run on start when a migration has asked for them by name. */
+  backfills?: readonly Backfill[];
   maxGroup?: number;
   /** How long one group may judge batches before the rest wait for the next. */
   groupBudgetMs?: number;
@@ -144,6 +152,7 @@ interface Batch {
   writes: WriteOp[];
   within?: CommitOptions['within'];
   utcOffsetMinutes?: number;
+  balanceReason?: string;
 }
 
 interface Slot {
@@ -163,6 +172,7 @@ const LOG_LIMIT_BYTES = 64 * 1024 * 1024;
 export function createStore(o: StoreOptions): StoreModule {
   const { db, log } = o;
   const rules = o.rules ?? createVorimoRules();
+  const recordsOf = o.recordsOf ?? vorimoRecordsOf;
   const limits: StoreLimits = { ...DEFAULT_STORE_LIMITS, ...o.limits };
   const indexes = openIndexes(db, declaredIndexes(o.indexFile ?? loadIndexFile(), log), log);
   // What the rules may read while they judge a batch, all on this connection.
@@ -207,6 +217,49 @@ export function createStore(o: StoreOptions): StoreModule {
     ),
     remove: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
   };
+
+  /**
+   * One-time fills a migration asked for, each in one transaction and written through the store
+   * so their documents are indexed (the statement's opening lines, the overview's totals).
+   */
+  function runBackfills(): void {
+    const pending = new Set(db.prepare('SELECT name FROM store_backfills').pluck().all());
+    const forget = db.prepare('DELETE FROM store_backfills WHERE name = ?');
+    for (const backfill of o.backfills ?? VORIMO_BACKFILLS) {
+      if (!pending.has(backfill.name)) continue;
+      db.transaction(() => {
+        // An instant only when a fill writes something, so an empty store's clock is untouched.
+        let instant = 0;
+        const nowMicros = () => (instant ||= commitInstant());
+        const writes = backfill.run({
+          nowMicros,
+          get: readDoc,
+          count,
+          scan(collection, visit) {
+            for (let after = ''; ;) {
+              const page = sql.idsAfter.all(collection, after, 500) as {
+                id: string;
+                data: string;
+              }[];
+              if (page.length === 0) return;
+              for (const r of page) visit(r.id, JSON.parse(r.data) as WireMap);
+              after = page[page.length - 1].id;
+            }
+          },
+        });
+        for (const w of writes) {
+          const before = readDoc(w.collection, w.id);
+          const at = nowMicros();
+          const after = applyWrite(before, w, at);
+          const key = `${w.collection}/${w.id}`;
+          if (after === null) sql.remove.run(w.collection, w.id);
+          else sql.upsert.run(w.collection, w.id, encodeDocument(key, after), at, at);
+          indexes.update(w.collection, w.id, before, after);
+        }
+        forget.run(backfill.name);
+      })();
+    }
+  }
 
   function readDoc(collection: string, id: string): WireMap | null {
     const text = sql.get.get(collection, id) as string | undefined;
@@ -308,30 +361,44 @@ export function createStore(o: StoreOptions): StoreModule {
   function runBatch(batch: Batch): DocumentChange[] {
     const nowMicros = commitInstant();
     const slots = new Map<string, Slot>();
+    const stage = (w: WriteOp): ResolvedWrite => {
+      const key = `${w.collection}/${w.id}`;
+      let slot = slots.get(key);
+      if (slot === undefined) {
+        const original = readDoc(w.collection, w.id);
+        slot = { collection: w.collection, id: w.id, original, current: original };
+        slots.set(key, slot);
+      }
+      const before = slot.current;
+      slot.current = applyWrite(before, w, nowMicros);
+      return { collection: w.collection, id: w.id, before, after: slot.current, input: w };
+    };
     const resolved: ResolvedWrite[] = [];
     try {
-      for (const w of batch.writes) {
-        const key = `${w.collection}/${w.id}`;
-        let slot = slots.get(key);
-        if (slot === undefined) {
-          const original = readDoc(w.collection, w.id);
-          slot = { collection: w.collection, id: w.id, original, current: original };
-          slots.set(key, slot);
-        }
-        const before = slot.current;
-        slot.current = applyWrite(before, w, nowMicros);
-        resolved.push({
-          collection: w.collection,
-          id: w.id,
-          before,
-          after: slot.current,
-          input: w,
-        });
-      }
+      for (const w of batch.writes) resolved.push(stage(w));
     } catch (e) {
       if (e instanceof InvalidValueError) throw storeError('invalid-argument', e.message);
       throw e;
     }
+
+    batchOriginals = slots;
+    try {
+      rules.checkBatch(
+        {
+          principal: batch.principal,
+          nowMicros,
+          utcOffsetMinutes: batch.utcOffsetMinutes ?? null,
+          reader,
+        },
+        resolved,
+      );
+    } finally {
+      batchOriginals = null;
+    }
+    // The server's own records of the batch (statement lines, notices), judged by no member rule.
+    for (const w of recordsOf(resolved, nowMicros, { balanceReason: batch.balanceReason }, reader))
+      stage(w);
+
     const texts = new Map<Slot, string>();
     for (const [key, slot] of slots)
       if (slot.current !== null) texts.set(slot, encodeDocument(key, slot.current));
@@ -395,6 +462,8 @@ export function createStore(o: StoreOptions): StoreModule {
     wal.flush().catch((e: Error) => log.error(`Syncing the log failed: ${e.message}`));
   }, BACKGROUND_SYNC_MS);
   flusher.unref();
+  runBackfills();
+
   const queue = new CommitQueue<Batch, DocumentChange[]>({
     db,
     log,
@@ -442,6 +511,7 @@ export function createStore(o: StoreOptions): StoreModule {
         writes,
         within: options?.within,
         utcOffsetMinutes: options?.utcOffsetMinutes,
+        balanceReason: options?.balanceReason,
       });
     },
     subscribe(p, q, listener) {
