@@ -87,6 +87,7 @@ export async function run(): Promise<void> {
       );
       const failed = [...new Set(runs.flatMap((r) => r.failed))];
       for (const f of failed) console.log(`  failed audit: ${f}`);
+      console.log(`  largest paint: ${runs[0].lcpElement}`);
     }
   } finally {
     await server.stop();

@@ -16,6 +16,8 @@ export interface LighthouseFigures {
   tbtMs: number;
   cls: number;
   scriptBytes: number;
+  /** The element Lighthouse found largest, as its HTML begins. */
+  lcpElement: string;
   /** Titles of the failed audits of accessibility and best practices, to say what to fix. */
   failed: string[];
 }
@@ -111,7 +113,13 @@ export async function runLighthouse(
         .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
         .map((ref) => `${category}: ${lhr.audits[ref.id]?.title ?? ref.id}`),
     );
+    const lcpDetails = lhr.audits['largest-contentful-paint-element']?.details;
+    const lcpElement =
+      lcpDetails?.type === 'list'
+        ? (JSON.stringify(lcpDetails.items[0]).match(/"snippet":"((?:[^"\\]|\\.)*)"/)?.[1] ?? '')
+        : '';
     return {
+      lcpElement,
       performance: score('performance'),
       accessibility: score('accessibility'),
       bestPractices: score('best-practices'),

@@ -1,8 +1,4 @@
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/500.css';
-import '@fontsource/poppins/600.css';
-import '@fontsource/poppins/700.css';
-import { useState, type ReactNode } from 'react';
+import { startTransition, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -23,18 +19,27 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
+  // Fetched beside the app's code rather than before the first frame may be drawn.
+  void import('./shell/fonts');
   const updates = startAppUpdates();
 
+  let firstStart = true;
   const start = async () => {
-    root.render(
-      <AppFrame updates={updates}>
-        <CenteredDotsLoader />
-      </AppFrame>,
-    );
+    // The page's own first frame stays until the first screen can replace it; a retry shows
+    // the loader instead.
+    if (!firstStart)
+      root.render(
+        <AppFrame updates={updates}>
+          <CenteredDotsLoader />
+        </AppFrame>,
+      );
+    firstStart = false;
     try {
       if (navigator.onLine === false) throw new Error('the browser is offline');
       const services = await createLocalServices();
-      root.render(<TaskApp services={services} updates={updates} />);
+      // A transition: the frame drawn stays until the first screen's code has arrived, rather
+      // than giving way to a loader in between.
+      startTransition(() => root.render(<TaskApp services={services} updates={updates} />));
       // Signed out, the sign-in screen is drawn at once; an unreachable server then replaces it.
       if (!services.auth.currentUser && !(await canReachServer()) && !services.auth.currentUser)
         showFailed(new Error('the server did not answer'));

@@ -19,7 +19,7 @@ import { createFiles, type FilesModule } from './files';
 import { registerFileRoutes } from './files/routes';
 import { startUnusedUploadSweep } from './files/unused_upload_sweep';
 import type { UploadLimits } from './files/upload_allowance';
-import { APP_CONTENT_POLICY } from './content_policy';
+import { appContentPolicyFor } from './content_policy';
 import { registerOperatorConsole } from './operator';
 import { createAdminCommands, type AdminCommands } from './admin/commands';
 import { listenCommandSocket, type CommandSocket } from './admin/socket_server';
@@ -209,12 +209,13 @@ async function composeServer(options: ServerOptions, lock: DataFolderLock): Prom
 
   const clientDir = options.clientDir;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
+    const appPolicy = appContentPolicyFor(
+      fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8'),
+    );
     await app.register(
       fastifyStatic,
       // Also on index.html sent for the app's own routes below.
-      builtFolderOptions(clientDir, (reply) =>
-        reply.header('Content-Security-Policy', APP_CONTENT_POLICY),
-      ),
+      builtFolderOptions(clientDir, (reply) => reply.header('Content-Security-Policy', appPolicy)),
     );
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/files/')) {

@@ -38,8 +38,8 @@ export class AppUpdates {
 export function startAppUpdates(): AppUpdates {
   const updates = new AppUpdates();
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return updates;
+  // Registered once the page has loaded: the shell's download must not slow the first screen.
   const switchToNew = registerSW({
-    immediate: true,
     onNeedRefresh: () => updates.found(() => switchToNew(true)),
     onRegisteredSW: (_url, registration) => {
       if (!registration) return;
