@@ -14,8 +14,7 @@ import { PackagesPage } from './packages_routes';
 import { TasksPage } from './tasks_routes';
 import { ProfilePage } from './profile_routes';
 
-/** Height of the floating bar with its inset; pages keep this much room free at the bottom. */
-export const NAV_BAR_CLEARANCE = 96;
+export { NAV_BAR_CLEARANCE } from './nav_bar';
 
 interface Tab {
   label: string;

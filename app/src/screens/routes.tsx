@@ -1,6 +1,7 @@
 // Every screen is fetched on first use, so the sign-in screen draws without the rest of the app.
 import { lazy } from 'react';
 import type { Route } from '../navigation/navigator';
+import { NAV_BAR_CLEARANCE } from './nav_bar';
 
 const LoginScreen = lazy(() => import('./login_screen').then((m) => ({ default: m.LoginScreen })));
 const ForgotPasswordScreen = lazy(() =>
@@ -27,5 +28,10 @@ export function registerRoute(): Route {
 
 /** The shell ignores the back button: a member leaves it only by signing out. */
 export function mainNavigationRoute(): Route {
-  return { name: 'MainNavigationScreen', build: () => <MainNavigationScreen />, ignoresBack: true };
+  return {
+    name: 'MainNavigationScreen',
+    build: () => <MainNavigationScreen />,
+    ignoresBack: true,
+    bottomClearance: NAV_BAR_CLEARANCE,
+  };
 }
