@@ -5,9 +5,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorHost } from './navigation/navigator_host';
-import { loginRoute, mainNavigationRoute } from './screens/routes';
+import { loginRoute, mainNavigationRoute, prefetchFirstScreen } from './screens/routes';
 import type { Services } from './services';
-import { createLocalServices } from './services/local';
+import { createLocalServices, defaultStorage, hasKeptSignIn } from './services/local';
 import { canReachServer } from './services/local/reachability';
 import { startAppUpdates, type AppUpdates } from './shell/app_updates';
 import { NewVersionBar } from './shell/new_version_bar';
@@ -22,6 +22,7 @@ export async function main(): Promise<void> {
   // Fetched beside the app's code rather than before the first frame may be drawn.
   void import('./shell/fonts');
   const updates = startAppUpdates();
+  prefetchFirstScreen(hasKeptSignIn(defaultStorage()));
 
   let firstStart = true;
   const start = async () => {

@@ -14,6 +14,19 @@ const MainNavigationScreen = lazy(() =>
   import('./main_navigation_screen').then((m) => ({ default: m.MainNavigationScreen })),
 );
 
+/**
+ * Starts fetching the first screen's code (for a kept sign-in, the shell and the Dashboard)
+ * while the sign-in is still being checked with the server, instead of after.
+ */
+export function prefetchFirstScreen(signedIn: boolean): void {
+  if (signedIn) {
+    void import('./main_navigation_screen');
+    void import('./home_screen');
+  } else {
+    void import('./login_screen');
+  }
+}
+
 export function loginRoute(): Route {
   return { name: 'LoginScreen', build: () => <LoginScreen /> };
 }
