@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing/test_server';
-import { Timestamp } from '../app/src/services/store';
+import { Timestamp } from '../client/services/store';
 import { signedInOperator } from '../app/src/testing/accounts';
 import { commandFound } from '../deploy/tools';
 import { freshMember, PHONE, screenshot, submitSignIn } from './support';

@@ -43,7 +43,9 @@ export function bundleFiles(distDir: string): BundleFiles {
   };
 
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-  const login = Object.keys(manifest).find((k) => manifest[k].src?.endsWith('login_screen.tsx'));
+  const login = Object.keys(manifest).find((k) =>
+    manifest[k].src?.endsWith('features/accounts/login_screen.tsx'),
+  );
   if (!entry || !login) throw new Error('The build has no entry or no sign-in screen chunk.');
   const everything = fs
     .readdirSync(path.join(distDir, 'assets'))

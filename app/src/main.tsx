@@ -4,23 +4,27 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { NavigatorHost } from './navigation/navigator_host';
-import { loginRoute, mainNavigationRoute, prefetchFirstScreen } from './screens/routes';
-import type { Services } from './services';
-import { createLocalServices, defaultStorage, hasKeptSignIn } from './services/local';
-import { canReachServer } from './services/local/reachability';
-import { startAppUpdates, type AppUpdates } from './shell/app_updates';
-import { NewVersionBar } from './shell/new_version_bar';
-import { darkTheme, pageBackground } from './theme/app_theme';
-import { CenteredDotsLoader } from './widgets/dots_loader';
+import { NavigatorHost } from '../../client/navigation/navigator_host';
+import { loginRoute } from './features/accounts/routes';
+import { bindAppScreens, prefetchFirstScreen } from './features/screens';
+import { mainNavigationRoute } from './features/shell/routes';
+import type { Services } from '../../client/services';
+import { createLocalServices, defaultStorage, hasKeptSignIn } from '../../client/adapter';
+import { canReachServer } from '../../client/adapter/reachability';
+import { darkTheme } from '../../client/theme/theme';
+import { CenteredDotsLoader } from '../../client/widgets/dots_loader';
+import { palette, tokens } from '../../client/theme/colours';
+import { startAppUpdates, type AppUpdates } from './updates/app_updates';
+import { NewVersionBar } from './updates/new_version_bar';
 
 /** Starts the app: the services first (with a kept sign-in restored), then the first screen. */
 export async function main(): Promise<void> {
+  bindAppScreens();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
   // Fetched beside the app's code rather than before the first frame may be drawn.
-  void import('./shell/fonts');
+  void import('./fonts');
   const updates = startAppUpdates();
   prefetchFirstScreen(hasKeptSignIn(defaultStorage()));
 
@@ -82,7 +86,7 @@ function AppFrame({ children, updates }: { children: ReactNode; updates?: AppUpd
   return (
     <ThemeProvider theme={darkTheme}>
       <CssBaseline />
-      <Box sx={{ minHeight: '100dvh', backgroundColor: '#050505' }}>
+      <Box sx={{ minHeight: '100dvh', backgroundColor: tokens.frame }}>
         <Box
           sx={{
             position: 'relative',
@@ -91,7 +95,7 @@ function AppFrame({ children, updates }: { children: ReactNode; updates?: AppUpd
             maxWidth: 480,
             height: '100dvh',
             overflow: 'hidden',
-            backgroundColor: pageBackground,
+            backgroundColor: tokens.page,
             boxShadow: '0 0 0 1px rgba(255, 255, 255, 0.04)',
             pt: 'env(safe-area-inset-top)',
             pb: 'env(safe-area-inset-bottom)',
@@ -125,7 +129,7 @@ function ConnectionFailed({ onRetry }: { onRetry: () => void }) {
         textAlign: 'center',
       }}
     >
-      <Box component="p" sx={{ m: 0, fontSize: 17, lineHeight: 1.5, color: '#FFFFFF' }}>
+      <Box component="p" sx={{ m: 0, fontSize: 17, lineHeight: 1.5, color: palette.white }}>
         Can&apos;t reach Vorimo. Check your connection and try again.
       </Box>
       <ButtonBase
@@ -134,8 +138,8 @@ function ConnectionFailed({ onRetry }: { onRetry: () => void }) {
           minHeight: 48,
           px: 4,
           borderRadius: 999,
-          backgroundColor: '#D6F86F',
-          color: '#000000',
+          backgroundColor: tokens.accent,
+          color: palette.black,
           fontWeight: 700,
           fontSize: 16,
         }}

@@ -97,6 +97,12 @@ export interface CommitOptions {
   utcOffsetMinutes?: number;
   /** An operator's reason for moving a balance by hand, shown on the member's statement. */
   balanceReason?: string;
+  /**
+   * The server alone: commit as of this past instant (microseconds), for history written before
+   * anyone watches it (demo data). Its records fall on that day; live queries open meanwhile
+   * may not show it until they are opened again.
+   */
+  asOf?: number;
 }
 
 export interface StoreOptions {
@@ -153,6 +159,7 @@ interface Batch {
   within?: CommitOptions['within'];
   utcOffsetMinutes?: number;
   balanceReason?: string;
+  asOf?: number;
 }
 
 interface Slot {
@@ -359,7 +366,7 @@ export function createStore(o: StoreOptions): StoreModule {
   }
 
   function runBatch(batch: Batch): DocumentChange[] {
-    const nowMicros = commitInstant();
+    const nowMicros = batch.asOf ?? commitInstant();
     const slots = new Map<string, Slot>();
     const stage = (w: WriteOp): ResolvedWrite => {
       const key = `${w.collection}/${w.id}`;
@@ -506,12 +513,18 @@ export function createStore(o: StoreOptions): StoreModule {
       return count(q);
     },
     async commit(p, writes, options) {
+      if (
+        options?.asOf !== undefined &&
+        (p?.role !== 'system' || !Number.isSafeInteger(options.asOf))
+      )
+        throw storeError('permission-denied', 'Only the server itself writes history.');
       await queue.enqueue({
         principal: p,
         writes,
         within: options?.within,
         utcOffsetMinutes: options?.utcOffsetMinutes,
         balanceReason: options?.balanceReason,
+        asOf: options?.asOf,
       });
     },
     subscribe(p, q, listener) {

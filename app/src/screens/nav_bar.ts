@@ -1,2 +1,0 @@
-/** Height of the floating tab bar with its inset; pages keep this much room free at the bottom. */
-export const NAV_BAR_CLEARANCE = 96;
