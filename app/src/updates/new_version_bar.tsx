@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { palette, tokens } from '../../../client/theme/colours';
 import type { AppUpdates } from './app_updates';
 
 /**
@@ -20,8 +21,9 @@ export function NewVersionBar({ updates }: { updates: AppUpdates }) {
             gap: 2,
             px: 2,
             py: 1,
-            backgroundColor: 'primary.main',
-            color: 'primary.contrastText',
+            // White on the brand violet: 5.3:1, where the theme's black on it is below 4.5:1.
+            backgroundColor: tokens.primary,
+            color: palette.white,
             fontSize: 14,
             fontWeight: 500,
           }}
@@ -35,8 +37,8 @@ export function NewVersionBar({ updates }: { updates: AppUpdates }) {
               minHeight: 40,
               px: 2,
               borderRadius: 999,
-              backgroundColor: 'primary.contrastText',
-              color: 'primary.main',
+              backgroundColor: palette.white,
+              color: tokens.primary,
               fontWeight: 700,
               fontSize: 14,
             }}
