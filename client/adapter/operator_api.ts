@@ -13,7 +13,7 @@ import {
   type ReviewAnswer,
 } from '../../protocol/operator';
 import type { OverviewWire } from '../../protocol/overview';
-import type { OperatorApi } from '../services/operator_api';
+import type { BalanceChange, OperatorApi } from '../services/operator_api';
 
 /** The operator routes over HTTP; every failure is a StoreError with the server's sentence. */
 export class LocalOperatorApi implements OperatorApi {
@@ -102,5 +102,13 @@ export class LocalOperatorApi implements OperatorApi {
     const path = kind === 'ledger' ? OPERATOR_API.exportLedger : OPERATOR_API.exportRequests;
     const query = `?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
     return requestText(this.session, 'store', path + query);
+  }
+
+  adjustBalance(uid: string, amount: number, reason: string): Promise<BalanceChange> {
+    return this.post(OPERATOR_API.adjustBalance, { uid, amount, reason });
+  }
+
+  async replySupport(id: string, reply: string): Promise<void> {
+    await this.post(OPERATOR_API.replySupport, { id, reply });
   }
 }

@@ -34,6 +34,14 @@ export interface OperatorApi {
   overview(): Promise<OverviewWire>;
   /** The CSV text of a period's ledger lines or settled requests, days as "YYYY-MM-DD". */
   exportCsv(kind: 'ledger' | 'requests', from: string, to: string): Promise<string>;
+  /** Positive credits, negative debits; answers the balance before and after. */
+  adjustBalance(uid: string, amount: number, reason: string): Promise<BalanceChange>;
+  replySupport(id: string, reply: string): Promise<void>;
+}
+
+export interface BalanceChange {
+  readonly before: number;
+  readonly after: number;
 }
 
 /** What the console is given at start-up: the member app's services and the operator routes. */

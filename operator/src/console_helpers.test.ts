@@ -58,7 +58,8 @@ describe('the console pages', () => {
   it.each([
     ['/operator/', 0],
     ['/operator/withdrawals', 2],
-    ['/operator/log', 10],
+    ['/operator/support', 4],
+    ['/operator/log', 11],
     ['/operator/unknown', 0],
   ])('%s opens page %i', (pathname, index) => {
     expect(pageIndexOf(pathname)).toBe(index);

@@ -43,6 +43,11 @@ export const CONSOLE_PAGES: readonly ConsolePage[] = [
     page: page(() => import('./pages/submissions_page').then((m) => m.SubmissionsPage)),
   },
   {
+    label: 'Support',
+    slug: 'support',
+    page: page(() => import('./pages/support_page').then((m) => m.SupportPage)),
+  },
+  {
     label: 'Members',
     slug: 'members',
     page: page(() => import('./pages/members_page').then((m) => m.MembersPage)),
