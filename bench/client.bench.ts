@@ -1,43 +1,28 @@
-// The production build: what the sign-in screen costs to download, and how soon it is drawn
-// on a slow phone (headless Chromium with the CPU throttled 4x).
-import { spawnSync } from 'node:child_process';
+// The production build: the bytes the server sends for the sign-in screen, and how soon that
+// screen is drawn on a slow phone (headless Chromium with the CPU throttled 4x).
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { bundleSizes } from '../app/scripts/bundle_sizes';
+import { bundleFiles } from '../app/scripts/bundle_sizes';
 import { launchBrowser } from '../e2e/chromium';
 import { startTestServer } from '../server/src/testing/test_server';
+import { buildClient } from './client_build';
+import { sentBytes } from './sent_bytes';
 
 const RUNS = 5;
 
 export async function run(): Promise<void> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorimo-bench-client-'));
-  const build = spawnSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      '--config',
-      'app/vite.config.ts',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('The client build failed.');
-
-  const sizes = bundleSizes(outDir);
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  console.log('\nClient build (gzip, level 9)');
-  console.log(
-    `  sign-in screen JS+CSS   ${kb(sizes.signInBytes).padStart(10)}   goal <= 150 KB   (${sizes.signInFiles} files)`,
-  );
-  console.log(`  whole app JS+CSS        ${kb(sizes.wholeAppBytes).padStart(10)}   goal <= 350 KB`);
-
+  const outDir = buildClient();
   const server = await startTestServer({ clientDir: outDir });
+  const files = bundleFiles(outDir);
+  const signIn = await sentBytes(server.url, files.signIn);
+  const wholeApp = await sentBytes(server.url, files.wholeApp);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const encodings = [...new Set([...signIn.encodings, ...wholeApp.encodings])].join(', ');
+  console.log(`\nClient build: JS+CSS bytes the server sends (${encodings})`);
+  console.log(
+    `  sign-in screen JS+CSS   ${kb(signIn.bytes).padStart(10)}   goal <= 150 KB   (${files.signIn.length} files)`,
+  );
+  console.log(`  whole app JS+CSS        ${kb(wholeApp.bytes).padStart(10)}   goal <= 350 KB`);
+
   const browser = await launchBrowser();
   const times: number[] = [];
   try {

@@ -139,6 +139,8 @@ describe('accounts', () => {
 
   it('says so when the server cannot be reached, and starts once Retry can reach it', async () => {
     const { context, page } = await newPhone(journey.browser);
+    // A kept sign-in is what the app checks with the server at start.
+    await context.addInitScript(() => localStorage.setItem('vorimo.session', 'ended-long-ago'));
     await page.route('**/api/auth/me', (route) => route.abort('connectionrefused'));
     await page.goto(journey.server.url);
     const failed = page.getByTestId('ConnectionFailedScreen');

@@ -193,6 +193,11 @@ describe('home', () => {
     await dashboard.getByRole('button', { name: 'Copy invitation code' }).tap();
     await page.getByTestId('MessageBar').getByText('Invitation code copied!').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(member.uid.slice(-6));
+    // The grey bar floats above the tab bar, which stays in sight.
+    const bar = await boxOf(page.getByTestId('MessageBar'));
+    const tabs = await boxOf(page.getByRole('navigation', { name: 'Main' }));
+    expect(bar.y + bar.height).toBeLessThanOrEqual(tabs.y);
+    expect(bar.x).toBeGreaterThan(0);
     await screenshot(page, 'home-invitation-copied');
     await context.close();
   });

@@ -76,7 +76,7 @@ beforeAll(async () => {
     locale: 'en-US',
   });
   const page = await context.newPage();
-  await page.goto(`${server.url}/operator/`);
+  await page.goto(`${server.url}/operator/recharges`);
   const signIn = page.getByTestId('OperatorSignInScreen');
   await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
   await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);

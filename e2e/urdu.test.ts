@@ -11,7 +11,6 @@ import {
   newPhone,
   screenshot,
   setUpJourneys,
-  submitSignIn,
   PHONE,
 } from './support';
 

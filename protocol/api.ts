@@ -26,6 +26,8 @@ export const API = {
   download: '/files/', //                    GET /files/<encoded path>?token=<token>
   // the page a reset link opens
   resetPasswordPage: '/reset-password',
+  // GET or HEAD -> 200 { status: 'ok' }, or 503 when the database cannot be written
+  health: '/healthz',
 } as const;
 
 export interface AuthUserWire {

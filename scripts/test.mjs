@@ -46,6 +46,21 @@ if (!chromium) {
   }
 }
 
+// 2b. Caddy, whose configuration the deploy checks validate and a journey runs behind: Debian's
+// package when this machine may install it; without it those checks are skipped, and say so.
+if (!have('caddy')) {
+  if (typeof process.getuid === 'function' && process.getuid() === 0 && have('apt-get')) {
+    const r = spawnSync(
+      'sh',
+      ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq caddy'],
+      { stdio: 'inherit' },
+    );
+    if (r.status !== 0) console.warn('Caddy could not be installed: its checks are skipped.');
+  } else {
+    console.warn('Caddy is not installed (apt-get install caddy): its checks are skipped.');
+  }
+}
+
 // 3. Static checks.
 run('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);

@@ -1,7 +1,7 @@
-// How much JS and CSS (gzip) the built client needs to draw the sign-in screen, and the whole app.
+// Which built files the sign-in screen needs before it can draw, and the bytes a browser that
+// takes brotli is sent for them: the build's .br copy where it kept one, else the file.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 interface ManifestChunk {
   file: string;
@@ -11,13 +11,16 @@ interface ManifestChunk {
   css?: string[];
 }
 
-export interface BundleSizes {
-  signInBytes: number;
-  signInFiles: number;
-  wholeAppBytes: number;
+export interface BundleFiles {
+  /** JS and CSS the sign-in screen loads before it runs, relative to the build folder. */
+  signIn: string[];
+  /** Every JS and CSS file of the build. */
+  wholeApp: string[];
 }
 
-export function bundleSizes(distDir: string): BundleSizes {
+const isCode = (file: string) => /\.(js|css)$/.test(file);
+
+export function bundleFiles(distDir: string): BundleFiles {
   const manifest = JSON.parse(
     fs.readFileSync(path.join(distDir, '.vite', 'manifest.json'), 'utf8'),
   ) as Record<string, ManifestChunk>;
@@ -38,25 +41,25 @@ export function bundleSizes(distDir: string): BundleSizes {
     keys.forEach(visit);
     return files;
   };
-  const gzipSize = (files: Iterable<string>): number => {
-    let total = 0;
-    for (const file of files) {
-      if (!/\.(js|css)$/.test(file)) continue;
-      total += zlib.gzipSync(fs.readFileSync(path.join(distDir, file)), { level: 9 }).length;
-    }
-    return total;
-  };
 
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
   const login = Object.keys(manifest).find((k) =>
     manifest[k].src?.endsWith('features/accounts/login_screen.tsx'),
   );
   if (!entry || !login) throw new Error('The build has no entry or no sign-in screen chunk.');
-  const signIn = closure([entry, login]);
-  const everything = fs.readdirSync(path.join(distDir, 'assets')).map((f) => `assets/${f}`);
-  return {
-    signInBytes: gzipSize(signIn),
-    signInFiles: signIn.size,
-    wholeAppBytes: gzipSize(everything),
-  };
+  const everything = fs
+    .readdirSync(path.join(distDir, 'assets'))
+    .map((f) => `assets/${f}`)
+    .filter(isCode);
+  return { signIn: [...closure([entry, login])].filter(isCode), wholeApp: everything };
+}
+
+/** What the server sends for these files to a browser that takes brotli. */
+export function brotliBytes(distDir: string, files: readonly string[]): number {
+  let total = 0;
+  for (const file of files) {
+    const full = path.join(distDir, file);
+    total += fs.statSync(fs.existsSync(`${full}.br`) ? `${full}.br` : full).size;
+  }
+  return total;
 }

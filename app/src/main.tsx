@@ -1,23 +1,22 @@
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/500.css';
-import '@fontsource/poppins/600.css';
-import '@fontsource/poppins/700.css';
-import { useState, type ReactNode } from 'react';
+import { startTransition, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CssBaseline from '@mui/material/CssBaseline';
 import { NavigatorHost } from '../../client/navigation/navigator_host';
 import { loginRoute } from './features/accounts/routes';
-import { bindAppScreens } from './features/screens';
+import { bindAppScreens, prefetchFirstScreen } from './features/screens';
 import { mainNavigationRoute } from './features/shell/routes';
 import type { Services } from '../../client/services';
-import { createLocalServices } from '../../client/adapter';
+import { createLocalServices, defaultStorage, hasKeptSignIn } from '../../client/adapter';
+import { canReachServer } from '../../client/adapter/reachability';
 import { darkTheme } from '../../client/theme/theme';
 import { CenteredDotsLoader } from '../../client/widgets/dots_loader';
 import { palette, tokens } from '../../client/theme/colours';
 import { restoreLanguage, t } from '../../client/i18n/translate';
 import { LanguageDirection } from '../../client/theme/language_direction';
+import { startAppUpdates, type AppUpdates } from './updates/app_updates';
+import { NewVersionBar } from './updates/new_version_bar';
 
 /** Starts the app: the services first (with a kept sign-in restored), then the first screen. */
 export async function main(): Promise<void> {
@@ -28,42 +27,66 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
+  // Fetched beside the app's code rather than before the first frame may be drawn.
+  void import('./fonts');
+  const updates = startAppUpdates();
+  prefetchFirstScreen(hasKeptSignIn(defaultStorage()));
 
+  let firstStart = true;
   const start = async () => {
-    root.render(
-      <AppFrame>
-        <CenteredDotsLoader />
-      </AppFrame>,
-    );
-    try {
-      const services = await createLocalServices();
-      root.render(<TaskApp services={services} />);
-    } catch (error) {
-      console.debug(`Error connecting to the server: ${error}`);
+    // The page's own first frame stays until the first screen can replace it; a retry shows
+    // the loader instead.
+    if (!firstStart)
       root.render(
-        <AppFrame>
-          <ConnectionFailed onRetry={() => void start()} />
+        <AppFrame updates={updates}>
+          <CenteredDotsLoader />
         </AppFrame>,
       );
+    firstStart = false;
+    try {
+      if (navigator.onLine === false) throw new Error('the browser is offline');
+      const services = await createLocalServices();
+      // A transition: the frame drawn stays until the first screen's code has arrived, rather
+      // than giving way to a loader in between.
+      startTransition(() => root.render(<TaskApp services={services} updates={updates} />));
+      // Signed out, the sign-in screen is drawn at once; an unreachable server then replaces it.
+      if (!services.auth.currentUser && !(await canReachServer()) && !services.auth.currentUser)
+        showFailed(new Error('the server did not answer'));
+    } catch (error) {
+      showFailed(error);
     }
+  };
+  const showFailed = (error: unknown) => {
+    console.debug(`Error connecting to the server: ${error}`);
+    const retry = () => {
+      window.removeEventListener('online', retry);
+      void start();
+    };
+    // Back on the network, the member need not find the button.
+    window.addEventListener('online', retry);
+    root.render(
+      <AppFrame updates={updates}>
+        <ConnectionFailed onRetry={retry} />
+      </AppFrame>,
+    );
   };
   await start();
 }
 
 /** The root object: theme, phone frame and the first screen, chosen once from the kept sign-in. */
-export function TaskApp({ services }: { services: Services }) {
+export function TaskApp({ services, updates }: { services: Services; updates?: AppUpdates }) {
   const [initialRoute] = useState(() =>
     services.auth.currentUser ? mainNavigationRoute() : loginRoute(),
   );
   return (
-    <AppFrame>
+    <AppFrame updates={updates}>
       <NavigatorHost services={services} initialRoute={initialRoute} />
     </AppFrame>
   );
 }
 
 /** Full screen on a phone; a centred phone-width column on anything wider. */
-function AppFrame({ children }: { children: ReactNode }) {
+function AppFrame({ children, updates }: { children: ReactNode; updates?: AppUpdates }) {
   return (
     <LanguageDirection theme={darkTheme}>
       <CssBaseline />
@@ -84,7 +107,10 @@ function AppFrame({ children }: { children: ReactNode }) {
             pr: 'env(safe-area-inset-right)',
           }}
         >
-          <Box sx={{ position: 'relative', height: '100%' }}>{children}</Box>
+          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+            {updates && <NewVersionBar updates={updates} />}
+            <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{children}</Box>
+          </Box>
         </Box>
       </Box>
     </LanguageDirection>

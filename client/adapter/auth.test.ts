@@ -72,3 +72,30 @@ describe("the browser's device id", () => {
     await phone(phoneStorage).signInWithEmailAndPassword(email, 'owner-pass-2');
   });
 });
+
+describe('restoring a kept sign-in at start', () => {
+  // A port nothing listens on: any request there fails as a phone without a network would.
+  const unreachable = 'http://127.0.0.1:9';
+
+  it('asks nothing when no sign-in is kept, so it starts even without a server', async () => {
+    const auth = new LocalAuth(new Session(unreachable, memoryStorage()));
+    await expect(auth.restore()).resolves.toBeUndefined();
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('reports an unreachable server when a sign-in is kept, and keeps it', async () => {
+    const storage = memoryStorage();
+    storage.setItem('vorimo.session', 'kept-token');
+    const auth = new LocalAuth(new Session(unreachable, storage));
+    await expect(auth.restore()).rejects.toMatchObject({ code: 'network-request-failed' });
+    expect(storage.getItem('vorimo.session')).toBe('kept-token');
+  });
+
+  it('forgets a kept sign-in the server no longer knows', async () => {
+    const storage = memoryStorage();
+    storage.setItem('vorimo.session', 'ended-long-ago');
+    const auth = new LocalAuth(new Session(t.url, storage));
+    await auth.restore();
+    expect([auth.currentUser, storage.getItem('vorimo.session')]).toEqual([null, null]);
+  });
+});

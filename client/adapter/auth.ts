@@ -18,6 +18,8 @@ export class LocalAuth implements AuthService {
 
   /** Reads the kept sign-in back from the server; a stale token is forgotten. */
   async restore(): Promise<void> {
+    // Nothing kept, nothing to ask: a fresh phone's start sends no request bound to be refused.
+    if (!this.session.token) return;
     try {
       const answer = await requestJson<{ user: AuthUserWire }>(
         this.session,

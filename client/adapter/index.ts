@@ -8,7 +8,7 @@ import { LiveConnection, type WebSocketFactory } from './live_connection';
 import { Session, memoryStorage } from './session';
 import { LocalStoreBackend } from './store_backend';
 
-export { memoryStorage } from './session';
+export { hasKeptSignIn, memoryStorage } from './session';
 
 export interface LocalServicesOptions {
   /** The server's address; empty or missing: the server that served this page. */
@@ -39,7 +39,7 @@ export async function createLocalServices(options: LocalServicesOptions = {}): P
   };
 }
 
-function defaultStorage(): Storage {
+export function defaultStorage(): Storage {
   try {
     return window.localStorage;
   } catch {

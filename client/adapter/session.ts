@@ -65,6 +65,11 @@ export class Session {
   }
 }
 
+/** Whether this browser keeps a sign-in, read without asking the server whether it still holds. */
+export function hasKeptSignIn(storage: Storage): boolean {
+  return storage.getItem(TOKEN_KEY) !== null;
+}
+
 /** A Storage kept in memory, for tests and for browsers that refuse localStorage. */
 export function memoryStorage(): Storage {
   const items = new Map<string, string>();

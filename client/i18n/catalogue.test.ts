@@ -100,6 +100,7 @@ const TRANSLATED_FOLDERS = [
   'client/widgets',
   'client/navigation',
   'app/src/features/packages',
+  'app/src/updates',
   'app/src/features/home/home_screen.tsx',
   'app/src/features/funds/recharge_amount_screen.tsx',
   'app/src/features/funds/recharge_details_screen.tsx',

@@ -11,6 +11,7 @@ export const en = {
     cancel: 'Cancel',
     confirm: 'Confirm',
     reload: 'Reload',
+    newVersion: 'A new version is available',
     unreachable: "Can't reach Vorimo. Check your connection and try again.",
     pageFailed: 'This page could not be shown. Check your connection.',
     unexpectedError: 'An unexpected error occurred. Please try again.',

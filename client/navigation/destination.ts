@@ -18,6 +18,8 @@ export interface Destination<A extends unknown[]> {
 export interface DestinationOptions {
   /** The back button and gesture never pop this screen (the shell: members leave it by signing out). */
   readonly ignoresBack?: boolean;
+  /** Room a bar of the screen's own (the tab bar) takes at its bottom; message bars float above it. */
+  readonly bottomClearance?: number;
 }
 
 export function destination<A extends unknown[] = []>(
@@ -29,7 +31,11 @@ export function destination<A extends unknown[] = []>(
     const bound = draw;
     if (!bound) throw new Error(`No screen is bound to ${screenName}.`);
     const route: Route = { name: screenName, build: () => bound(...args) };
-    return options.ignoresBack ? { ...route, ignoresBack: true } : route;
+    return {
+      ...route,
+      ...(options.ignoresBack ? { ignoresBack: true } : {}),
+      ...(options.bottomClearance ? { bottomClearance: options.bottomClearance } : {}),
+    };
   };
   return Object.assign(open, {
     screenName,

@@ -6,6 +6,8 @@ export interface Route {
   readonly build: () => ReactNode;
   /** The back button and gesture never pop this screen (the shell: members leave it by signing out). */
   readonly ignoresBack?: boolean;
+  /** Room a bar of the screen's own (the tab bar) takes at its bottom; message bars float above it. */
+  readonly bottomClearance?: number;
 }
 
 export interface StackEntry {

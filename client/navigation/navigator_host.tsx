@@ -60,7 +60,10 @@ export function NavigatorHost(props: NavigatorHostProps) {
           {entry.element}
         </ScreenSlot>
       ))}
-      <MessageBarView messages={messages} />
+      <MessageBarView
+        messages={messages}
+        bottomClearance={stack[stack.length - 1]?.route.bottomClearance ?? 0}
+      />
       {openDialogs.length > 0 && (
         <Suspense fallback={null}>
           <DialogLayer dialogs={dialogs} open={openDialogs} />

@@ -8,9 +8,21 @@ const rise = keyframes`
   to { transform: translateY(0); opacity: 1; }
 `;
 
-/** Draws the host's current message bar at the bottom of the app. */
-export function MessageBarView({ messages }: { messages: MessageBars }) {
+/**
+ * Draws the host's current message bar at the bottom of the app. Over a screen with a bar of
+ * its own at the bottom (the tab bar), every message bar floats above that bar, so the tabs
+ * stay visible and usable.
+ */
+export function MessageBarView({
+  messages,
+  bottomClearance = 0,
+}: {
+  messages: MessageBars;
+  bottomClearance?: number;
+}) {
   const bar = useSyncExternalStore(messages.subscribe, () => messages.current);
+  const floating = bar !== null && (bar.floating || bottomClearance > 0);
+  const bottom = bottomClearance > 0 ? bottomClearance : floating ? 16 : 0;
   return (
     // The live region stays in place so screen readers announce each new text.
     <div role="status" aria-live="polite">
@@ -22,12 +34,12 @@ export function MessageBarView({ messages }: { messages: MessageBars }) {
           sx={{
             position: 'absolute',
             zIndex: 1400,
-            left: bar.floating ? 16 : 0,
-            right: bar.floating ? 16 : 0,
-            bottom: bar.floating ? 16 : 0,
+            left: floating ? 16 : 0,
+            right: floating ? 16 : 0,
+            bottom,
             px: 2,
             py: 1.75,
-            borderRadius: bar.floating ? 2 : 0,
+            borderRadius: floating ? 2 : 0,
             backgroundColor: bar.background,
             color: bar.textColor,
             fontSize: 14,

@@ -19,14 +19,16 @@ import { createFiles, type FilesModule } from './files';
 import { registerFileRoutes } from './files/routes';
 import { startUnusedUploadSweep } from './files/unused_upload_sweep';
 import type { UploadLimits } from './files/upload_allowance';
-import { APP_CONTENT_POLICY } from './content_policy';
+import { appContentPolicyFor } from './content_policy';
 import { registerOperatorConsole } from './operator';
 import { createAdminCommands, type AdminCommands } from './admin/commands';
 import { listenCommandSocket, type CommandSocket } from './admin/socket_server';
 import { registerHealthRoutes } from './data_folder/health_routes';
 import { takeDataFolderLock, type DataFolderLock, type LockHolder } from './data_folder/lock';
 import { StorageHealth } from './data_folder/storage_health';
-import { parsePublicUrl } from './settings';
+import { parsePublicUrl, type AndroidApp } from './settings';
+import { registerAssetLinks } from './asset_links';
+import { builtFolderOptions } from './static_files';
 
 export interface ServerOptions {
   /** Folder for the database, uploaded files and the mail outbox; created when missing. */
@@ -46,6 +48,8 @@ export interface ServerOptions {
    * loopback / linklocal / uniquelocal). Without it every client is its connection's address.
    */
   trustProxy?: string[];
+  /** The Android app that may open this site as its own; without it assetlinks.json is 404. */
+  androidApp?: AndroidApp;
   /** Sign-up, reset-mail, sign-in and hashing limits; production defaults unless relaxed. */
   accountLimits?: Partial<AccountLimits>;
   /** The declared query indexes; defaults to the repository's firestore.indexes.json. */
@@ -184,6 +188,7 @@ async function composeServer(options: ServerOptions, lock: DataFolderLock): Prom
   });
 
   registerHealthRoutes(app, health);
+  registerAssetLinks(app, options.androidApp);
   registerAuthRoutes(app, auth);
   // Operators may also write through the plain document API: those writes are recorded too.
   const operatorLog = createOperatorActions({ db, auth, store, now });
@@ -204,12 +209,14 @@ async function composeServer(options: ServerOptions, lock: DataFolderLock): Prom
 
   const clientDir = options.clientDir;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      wildcard: false,
+    const appPolicy = appContentPolicyFor(
+      fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8'),
+    );
+    await app.register(
+      fastifyStatic,
       // Also on index.html sent for the app's own routes below.
-      setHeaders: (reply) => reply.header('Content-Security-Policy', APP_CONTENT_POLICY),
-    });
+      builtFolderOptions(clientDir, (reply) => reply.header('Content-Security-Policy', appPolicy)),
+    );
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/files/')) {
         return reply.sendFile('index.html');

@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CONTENT_POLICY, CONSOLE_CONTENT_POLICY } from './content_policy';
+import { APP_CONTENT_POLICY, appContentPolicyFor, CONSOLE_CONTENT_POLICY } from './content_policy';
 import { startTestServer, type TestServer } from './testing/test_server';
 
 let t: TestServer;
@@ -45,5 +46,16 @@ describe('the content security policy', () => {
     const res = await fetch(t.url + address);
     expect([res.status, await res.text()]).toEqual([200, expect.stringContaining(text)]);
     expect(res.headers.get('content-security-policy')).toBe(policy);
+  });
+});
+
+describe("the page's own inline script", () => {
+  it('is allowed by its hash, and no other inline script is', () => {
+    const script = "\n  document.documentElement.className = 'kept';\n";
+    const policy = appContentPolicyFor(`<head><script>${script}</script></head>`);
+    const hash = crypto.createHash('sha256').update(script).digest('base64');
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(policy.match(/script-src [^;]*/)?.[0]).not.toContain('unsafe-inline');
+    expect(appContentPolicyFor('<script src="/app.js"></script>')).toBe(APP_CONTENT_POLICY);
   });
 });

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+
 // What the app's and the console's pages may load: everything from this server only, so a
 // document naming another host's picture or script shows nothing from it. On top of that,
 // each page allows just what it uses.
@@ -21,6 +23,19 @@ const SHARED: readonly string[] = [
 
 /** The member's app: its in-app view frames a task's video page, on whatever site it is. */
 export const APP_CONTENT_POLICY = [...SHARED, 'frame-src https: http:'].join('; ');
+
+/**
+ * The app's policy for the page it is served with: the page's own inline scripts (the one
+ * that picks the frame drawn before the app's code arrives) are allowed by their hashes, so
+ * no other inline script, such as one a stored text might smuggle in, can run.
+ */
+export function appContentPolicyFor(indexHtml: string): string {
+  const hashes = [...indexHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`,
+  );
+  if (hashes.length === 0) return APP_CONTENT_POLICY;
+  return APP_CONTENT_POLICY.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`);
+}
 
 /** The operator console opens no other site inside its pages. */
 export const CONSOLE_CONTENT_POLICY = SHARED.join('; ');

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
       clientDir: settings.clientDir,
       operatorClientDir: settings.operatorClientDir,
       trustProxy: settings.trustProxy,
+      androidApp: settings.androidApp,
       log: consoleLogger,
     });
   } catch (e) {

@@ -18,6 +18,8 @@ export interface Settings {
    * X-Forwarded-For is believed; empty: the client address is the connection's own.
    */
   trustProxy: string[];
+  /** The Android app that may open this site as its own (/.well-known/assetlinks.json). */
+  androidApp?: AndroidApp;
 }
 
 export class SettingsError extends Error {}
@@ -35,7 +37,11 @@ const HELP = `Usage: vorimo-server [options]
   --operator EMAIL  give this existing account the operator role (may repeat)
   --trust-proxy ADDRESSES  comma-separated addresses or CIDR ranges of reverse proxies whose
                     X-Forwarded-For names the client (VORIMO_TRUST_PROXY; also loopback,
-                    linklocal, uniquelocal); default: none, the connection's address counts`;
+                    linklocal, uniquelocal); default: none, the connection's address counts
+  --android-package NAME  package name of the Android app wrapping this site
+                    (VORIMO_ANDROID_PACKAGE), served in /.well-known/assetlinks.json
+  --android-cert-fingerprint PRINTS  comma-separated SHA-256 fingerprints of that app's
+                    signing certificates (VORIMO_ANDROID_CERT_FINGERPRINT)`;
 
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings | 'help' {
   const flags = new Map<string, string[]>();
@@ -64,6 +70,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     '--operator-client',
     '--operator',
     '--trust-proxy',
+    '--android-package',
+    '--android-cert-fingerprint',
   ];
   for (const name of flags.keys())
     if (!known.includes(name)) throw new SettingsError(`Unknown option ${name}.`);
@@ -87,6 +95,10 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     ),
     operators: flags.get('--operator') ?? [],
     trustProxy: parseTrustProxy(one('--trust-proxy', 'VORIMO_TRUST_PROXY') ?? ''),
+    androidApp: parseAndroidApp(
+      one('--android-package', 'VORIMO_ANDROID_PACKAGE'),
+      one('--android-cert-fingerprint', 'VORIMO_ANDROID_CERT_FINGERPRINT'),
+    ),
   };
 }
 
@@ -136,6 +148,43 @@ export function parseTrustProxy(text: string): string[] {
       );
   }
   return entries;
+}
+
+/** The Android app wrapping this site, as its package name and certificates' SHA-256 prints. */
+export interface AndroidApp {
+  packageName: string;
+  /** Upper-case hex pairs joined by colons, as `keytool -list` prints them. */
+  certFingerprints: string[];
+}
+
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** Both settings or neither: a name without a fingerprint would verify nothing. */
+export function parseAndroidApp(
+  packageName: string | undefined,
+  fingerprints: string | undefined,
+): AndroidApp | undefined {
+  const name = packageName?.trim() ?? '';
+  const prints = (fingerprints ?? '')
+    .split(',')
+    .map((p) => p.trim().toUpperCase())
+    .filter((p) => p !== '');
+  if (name === '' && prints.length === 0) return undefined;
+  if (name === '' || prints.length === 0)
+    throw new SettingsError(
+      '--android-package and --android-cert-fingerprint go together: give both or neither.',
+    );
+  if (!PACKAGE_NAME.test(name))
+    throw new SettingsError(
+      `--android-package: "${name}" is not an Android package name (e.g. com.vorimo.app).`,
+    );
+  for (const print of prints)
+    if (!FINGERPRINT.test(print))
+      throw new SettingsError(
+        `--android-cert-fingerprint: "${print}" is not a SHA-256 fingerprint (32 hex pairs joined by colons).`,
+      );
+  return { packageName: name, certFingerprints: [...new Set(prints)] };
 }
 
 export { HELP };

@@ -6,6 +6,19 @@ import { bindMoneyScreens } from './money/screens';
 import { bindShellScreens } from './shell/screens';
 import { bindTasksScreens } from './tasks/screens';
 
+/**
+ * Starts fetching the first screen's code (for a kept sign-in, the shell and the Dashboard)
+ * while the sign-in is still being checked with the server, instead of after.
+ */
+export function prefetchFirstScreen(signedIn: boolean): void {
+  if (signedIn) {
+    void import('./shell/main_navigation_screen');
+    void import('./home/home_screen');
+  } else {
+    void import('./accounts/login_screen');
+  }
+}
+
 export function bindAppScreens(): void {
   bindAccountsScreens();
   bindShellScreens();

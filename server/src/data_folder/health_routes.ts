@@ -5,7 +5,7 @@ import { API } from '../../../protocol/api';
 import { OPERATOR_API } from '../../../protocol/operator';
 import type { StorageHealth } from './storage_health';
 
-export const HEALTH_PATH = '/healthz';
+export const HEALTH_PATH = API.health;
 
 // Requests other than GET that only read; every other one may write.
 const READING_POSTS = new Set<string>([API.getDocument, API.runQuery, OPERATOR_API.findMembers]);

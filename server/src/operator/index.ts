@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AuthModule } from '../auth';
 import { CONSOLE_CONTENT_POLICY } from '../content_policy';
+import { builtFolderOptions } from '../static_files';
 import type { Db } from '../db';
 import type { StoreModule } from '../store';
 import { createOperatorActions } from './actions';
@@ -51,10 +52,8 @@ export async function registerOperatorConsole(
   await app.register(
     async (scope) => {
       await scope.register(fastifyStatic, {
-        root: dir,
-        wildcard: false,
+        ...builtFolderOptions(dir, (reply) => reply.headers(GUARD_HEADERS)),
         decorateReply: false,
-        setHeaders: (reply) => reply.headers(GUARD_HEADERS),
       });
       // Every other address under /operator/ is one of the console's own pages.
       scope.setNotFoundHandler(async (req, reply) => {

@@ -352,7 +352,7 @@ function BalanceRow({ state }: { state: DashboardScreenState }) {
           </>
         ) : (
           <>
-            <Box sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.85)' }}>
+            <Box sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.9)' }}>
               {t('home.totalBalance')}
             </Box>
             <Box
@@ -572,7 +572,7 @@ export function RandomActivityFeed({ isLoading }: { isLoading: boolean }) {
         border: '1px solid rgba(255, 255, 255, 0.06)',
       }}
     >
-      <Box sx={{ fontSize: 11, letterSpacing: 0.4, color: 'rgba(255, 255, 255, 0.45)', mb: 1 }}>
+      <Box sx={{ fontSize: 11, letterSpacing: 0.4, color: 'rgba(255, 255, 255, 0.5)', mb: 1 }}>
         {t('home.sampleActivity')}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>

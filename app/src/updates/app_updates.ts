@@ -1,0 +1,51 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+import { registerSW } from 'virtual:pwa-register';
+
+/** A phone that keeps the app open for days still hears of a new version. */
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+/**
+ * Whether a new version of the app has been installed and waits, and the way to switch to
+ * it. The switch is the member's to make: a reload in the middle of a task would lose it.
+ */
+export class AppUpdates {
+  private waiting = false;
+  private switchToNew: () => Promise<void> = async () => {};
+  private readonly listeners = new Set<() => void>();
+
+  get available(): boolean {
+    return this.waiting;
+  }
+
+  /** The new service worker takes over and the page reloads with the new version. */
+  reload(): Promise<void> {
+    return this.switchToNew();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  found(switchToNew: () => Promise<void>): void {
+    this.switchToNew = switchToNew;
+    this.waiting = true;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** Registers the service worker that keeps the app's shell for starts without a network. */
+export function startAppUpdates(): AppUpdates {
+  const updates = new AppUpdates();
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return updates;
+  // Registered once the page has loaded: the shell's download must not slow the first screen.
+  const switchToNew = registerSW({
+    onNeedRefresh: () => updates.found(() => switchToNew(true)),
+    onRegisteredSW: (_url, registration) => {
+      if (!registration) return;
+      // Offline or a failed check: the next one tries again.
+      setInterval(() => void registration.update().catch(() => undefined), UPDATE_CHECK_MS);
+    },
+  });
+  return updates;
+}
