@@ -5,14 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
 import { DEMO_PACKAGES } from '../server/src/seed/catalogue';
 import type { WireWriteMap } from '../protocol/values';
-import {
-  encodePng,
-  freshMember,
-  newPhone,
-  screenshot,
-  setUpJourneys,
-  PHONE,
-} from './support';
+import { encodePng, freshMember, newPhone, screenshot, setUpJourneys, PHONE } from './support';
 
 const journey = setUpJourneys();
 const PICTURE = encodePng(120, 160, (x, y) => (y % 14 < 4 ? [0x70, 0x70, 0x70] : [x, 0xf4, 0xf4]));
