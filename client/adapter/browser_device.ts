@@ -1,5 +1,6 @@
 import type { DeviceServices, LaunchMode } from '../services/device';
 import { palette, tokens } from '../theme/colours';
+import { t } from '../i18n/translate';
 
 // After the picker closes, browsers without the input's 'cancel' event only give focus back;
 // a chosen file's 'change' may arrive a moment after that focus, so wait before calling it a cancel.
@@ -76,7 +77,7 @@ function openInAppView(url: string): boolean {
   const sheet = document.createElement('div');
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-modal', 'true');
-  sheet.setAttribute('aria-label', 'Web page');
+  sheet.setAttribute('aria-label', t('common.webPage'));
   sheet.dataset.testid = 'InAppWebView';
   Object.assign(sheet.style, {
     position: 'fixed',
@@ -103,12 +104,12 @@ function openInAppView(url: string): boolean {
 
   const close = document.createElement('button');
   close.type = 'button';
-  close.textContent = 'Close';
+  close.textContent = t('common.close');
   const external = document.createElement('a');
   external.href = url;
   external.target = '_blank';
   external.rel = 'noopener noreferrer';
-  external.textContent = 'Open in browser';
+  external.textContent = t('common.openInBrowser');
   for (const control of [close, external]) {
     Object.assign(control.style, {
       minHeight: '44px',
@@ -127,7 +128,7 @@ function openInAppView(url: string): boolean {
 
   const frame = document.createElement('iframe');
   frame.src = url;
-  frame.title = 'Web page';
+  frame.title = t('common.webPage');
   frame.referrerPolicy = 'no-referrer';
   frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-popups allow-presentation');
   frame.allow = 'autoplay; fullscreen; picture-in-picture';

@@ -11,6 +11,8 @@ export const en = {
     cancel: 'Cancel',
     confirm: 'Confirm',
     reload: 'Reload',
+    webPage: 'Web page',
+    openInBrowser: 'Open in browser',
     newVersion: 'A new version is available',
     unreachable: "Can't reach Vorimo. Check your connection and try again.",
     pageFailed: 'This page could not be shown. Check your connection.',

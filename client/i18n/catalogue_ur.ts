@@ -14,6 +14,8 @@ export const ur: Catalogue = {
     cancel: 'منسوخ کریں',
     confirm: 'تصدیق کریں',
     reload: 'دوبارہ لوڈ کریں',
+    webPage: 'ویب صفحہ',
+    openInBrowser: 'براؤزر میں کھولیں',
     newVersion: 'نیا ورژن دستیاب ہے',
     unreachable: 'Vorimo سے رابطہ نہیں ہو سکا۔ اپنا انٹرنیٹ کنکشن چیک کر کے دوبارہ کوشش کریں۔',
     pageFailed: 'یہ صفحہ نہیں دکھایا جا سکا۔ اپنا کنکشن چیک کریں۔',
