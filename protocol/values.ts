@@ -177,7 +177,7 @@ export function compareValues(a: WireValue, b: WireValue): number {
   }
 }
 
-/** Reads a dotted field path ("a.b") out of a document; undefined when missing. */
+/** Reads a dotted field path ("a.b") through own fields only (a document never inherits "constructor"). */
 export function readPath(data: WireMap, path: string): WireValue | undefined {
   let cur: WireValue | undefined = data;
   for (const part of path.split('.')) {

@@ -14,6 +14,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { ComponentType } from 'react';
 import {
   formatRupees,
+  meetsWithdrawalMinimum,
   MINIMUM_WITHDRAWAL,
   newWithdrawalData,
   pendingWithdrawalTotal,
@@ -128,7 +129,7 @@ export class WithdrawScreenState extends ScreenState<WithdrawView> {
     const user = this.services.auth.currentUser;
     if (user === null || this.view.submitting) return;
     const amount = parseAmountText(this.amount.text);
-    if (amount < MINIMUM_WITHDRAWAL) {
+    if (!meetsWithdrawalMinimum(amount)) {
       this.update({
         errorText: `Your amount is less than the minimum withdrawal limit of ${MINIMUM_WITHDRAWAL}.`,
       });

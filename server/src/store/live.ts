@@ -10,10 +10,9 @@ import {
   queryKey,
   type QueryDescriptor,
 } from '../../../protocol/query';
-import type { WireMap } from '../../../protocol/values';
+import { readPath, type WireMap } from '../../../protocol/values';
 import { ApiError, storeError } from '../errors';
 import type { Logger } from '../log';
-import { readField } from './indexes';
 import { encodeValue } from './order_key';
 import { effectiveOrder } from './planner';
 
@@ -190,7 +189,7 @@ export class LiveQueries {
         for (const [field, byValue] of cg.byField) {
           for (const image of [c.before, c.after]) {
             if (image === null) continue;
-            const v = readField(image, field);
+            const v = readPath(image, field);
             if (v !== undefined) byValue.get(valueKey(v))?.forEach(consider);
           }
         }

@@ -6,8 +6,8 @@ import { startTestServer, type TestServer } from '../../testing/test_server';
 import { API } from '../../../../protocol/api';
 import type { WireMap, WireWriteMap } from '../../../../protocol/values';
 import type { WriteOp } from '../../../../protocol/writes';
-import { SUBMISSION_FIELDS } from './task_claims';
-import { parseIsoMillis } from './task_expiry';
+import { SUBMISSION_FIELDS } from '../../../../protocol/submissions';
+import { parseIsoMillis } from '../../../../protocol/iso_dates';
 
 const FIELDS = SUBMISSION_FIELDS.join(', ');
 
