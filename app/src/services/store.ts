@@ -1,6 +1,7 @@
 // The document-store contract the screens use: references, queries, live queries, writes
 // and batches. The classes here are the same for every deployment; an adapter supplies a
 // StoreBackend that moves plain descriptions of reads and writes.
+import type { StoreErrorCode } from '../../../protocol/errors';
 
 /** A store timestamp with microsecond precision. */
 export class Timestamp {
@@ -84,8 +85,8 @@ export interface RawDocument {
 
 /** Raised for every failed store call; `code` says why ("permission-denied", "not-found", ...). */
 export class StoreError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
+  readonly code: StoreErrorCode;
+  constructor(code: StoreErrorCode, message: string) {
     super(message);
     this.name = 'StoreError';
     this.code = code;

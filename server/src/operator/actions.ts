@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import type { AuthModule } from '../auth';
 import { SYSTEM } from '../auth/principal';
 import type { Db } from '../db';
-import { ApiError, storeError } from '../errors';
+import { ApiError, isStoreApiError, storeError } from '../errors';
+import type { StoreErrorCode } from '../../../protocol/errors';
 import type { StoreModule } from '../store';
 import type { ResolvedWrite } from '../rules/types';
 import { createUploadedFileReader } from '../rules/uploaded_files';
@@ -33,7 +34,7 @@ import {
 export class OperatorActionError extends Error {
   constructor(
     message: string,
-    readonly code: string = 'failed-precondition',
+    readonly code: StoreErrorCode = 'failed-precondition',
   ) {
     super(message);
   }
@@ -493,12 +494,12 @@ export function createOperatorActions(o: OperatorActionsOptions) {
   async function commitRecorded(
     writes: WriteOp[],
     within: (resolved: ResolvedWrite[]) => void,
-    sentences: Record<string, string | ((e: ApiError) => string)> = {},
+    sentences: Partial<Record<StoreErrorCode, string | ((e: ApiError<'store'>) => string)>> = {},
   ): Promise<void> {
     try {
       await store.commit(SYSTEM, writes, { within });
     } catch (e) {
-      if (e instanceof ApiError && e.code !== 'internal' && e.code !== 'unavailable') {
+      if (isStoreApiError(e) && e.code !== 'internal' && e.code !== 'unavailable') {
         const sentence = sentences[e.code];
         const message = typeof sentence === 'function' ? sentence(e) : (sentence ?? e.message);
         throw new OperatorActionError(message, e.code);

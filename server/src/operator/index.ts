@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { AuthModule } from '../auth';
 import { CONSOLE_CONTENT_POLICY } from '../content_policy';
 import type { Db } from '../db';
+import { storeError } from '../errors';
 import type { StoreModule } from '../store';
 import { createOperatorActions } from './actions';
 import { createMemberSummaries } from './member_summaries';
@@ -52,9 +53,7 @@ export async function registerOperatorConsole(
       // Every other address under /operator/ is one of the console's own pages.
       scope.setNotFoundHandler(async (req, reply) => {
         if (req.method !== 'GET')
-          return reply
-            .status(404)
-            .send({ error: { domain: 'store', code: 'not-found', message: 'No such address.' } });
+          return reply.status(404).send(storeError('not-found', 'No such address.').toWire());
         return reply
           .headers(GUARD_HEADERS)
           .header('Content-Type', 'text/html; charset=utf-8')

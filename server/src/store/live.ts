@@ -11,7 +11,7 @@ import {
   type QueryDescriptor,
 } from '../../../protocol/query';
 import { readPath, type WireMap } from '../../../protocol/values';
-import { ApiError, storeError } from '../errors';
+import { isStoreApiError, storeError, type ApiError } from '../errors';
 import type { Logger } from '../log';
 import { encodeValue } from './order_key';
 import { effectiveOrder } from './planner';
@@ -33,7 +33,7 @@ export interface LiveListener {
   onSnapshot(docs: readonly DocumentWire[], encoded: string): void;
   /** The steps from the result this listener last heard to the new one; encoded as above. */
   onChanges(changes: readonly ResultChangeWire[], encoded: string): void;
-  onError(e: ApiError): void;
+  onError(e: ApiError<'store'>): void;
 }
 
 /** Where live queries read from: the store's own query execution. */
@@ -217,7 +217,7 @@ export class LiveQueries {
   }
 
   /** Ends every subscription with an error (the store is closing). */
-  closeAll(e: ApiError): void {
+  closeAll(e: ApiError<'store'>): void {
     for (const g of [...this.groups.values()]) {
       this.unfile(g);
       this.fail(g, e);
@@ -383,7 +383,7 @@ export class LiveQueries {
     this.safely(() => sub.listener.onSnapshot(g.docs, encoded));
   }
 
-  private fail(g: Group, e: ApiError): void {
+  private fail(g: Group, e: ApiError<'store'>): void {
     const subs = [...g.subs];
     g.subs.clear();
     for (const sub of subs) this.safely(() => sub.listener.onError(e));
@@ -397,8 +397,8 @@ export class LiveQueries {
     }
   }
 
-  private asApiError(e: unknown): ApiError {
-    if (e instanceof ApiError) return e;
+  private asApiError(e: unknown): ApiError<'store'> {
+    if (isStoreApiError(e)) return e;
     this.log.error(`Live query failed: ${(e as Error)?.message ?? String(e)}`);
     return storeError('internal', 'The live query failed.');
   }

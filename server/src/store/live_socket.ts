@@ -9,6 +9,7 @@ import type { AuthModule } from '../auth';
 import type { Principal } from '../auth/principal';
 import type { ClientAddressOf } from '../client_address';
 import type { Logger } from '../log';
+import type { StoreErrorCode } from '../../../protocol/errors';
 import { API, type ServerMessage } from '../../../protocol/api';
 import { checkQuery } from '../../../protocol/query';
 import { InvalidValueError } from '../../../protocol/values';
@@ -129,7 +130,7 @@ export function attachLiveQueries(
       ws.send(text);
     };
     const reply = (m: ServerMessage) => send(JSON.stringify(m));
-    const fail = (id: number | null, code: string, message: string) =>
+    const fail = (id: number | null, code: StoreErrorCode, message: string) =>
       reply({ t: 'err', id, code, message });
     /** Turns the socket away as a whole: the client hears it once and does not retry. */
     const refuseSocket = (message: string) => {

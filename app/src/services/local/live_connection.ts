@@ -5,6 +5,7 @@ import {
   type ServerMessage,
 } from '../../../../protocol/api';
 import type { QueryDescriptor } from '../../../../protocol/query';
+import { isErrorCode } from '../../../../protocol/errors';
 import { StoreError } from '../store';
 import type { Session } from './session';
 
@@ -156,7 +157,9 @@ export class LiveConnection {
       case 'err': {
         // The server going away is not a refusal: the subscription is made again on reconnect.
         if (msg.code === 'unavailable') return;
-        const error = new StoreError(msg.code, msg.message);
+        // A code this client does not know is still a failure, just not one it can name.
+        const code = isErrorCode('store', msg.code) ? msg.code : 'internal';
+        const error = new StoreError(code, msg.message);
         if (msg.id === null) {
           // The session was refused: every listener hears it, and nothing is retried.
           const all = [...this.subs.values()];
