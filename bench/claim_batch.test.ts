@@ -8,7 +8,8 @@ import { SYSTEM } from '../server/src/auth/principal';
 import type { TestServer } from '../server/src/testing/test_server';
 import { BenchClock } from './bench_clock';
 import { startBenchServer } from './bench_server';
-import { claimRequest, newDocumentId, type ClaimMember } from './claim_batch';
+import { claimRequest, type ClaimMember } from './claim_batch';
+import { randomId } from '../protocol/ids';
 import { setUpClaims, type ClaimFixture } from './claim_fixture';
 import { checkClaims, claimsIntact } from './claim_load';
 import { signInMembers } from './members';
@@ -38,7 +39,7 @@ async function claim(
   task: number,
   screenshot = screenshotAddress(fixture.secret, member.uid, clock.dayStart, task),
 ): Promise<[number, string]> {
-  const id = newDocumentId();
+  const id = randomId();
   const res = await fetch(t.url + API.commit, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },

@@ -5,7 +5,8 @@
 import http from 'node:http';
 import { API } from '../protocol/api';
 import { parentChannel } from './child';
-import { claimRequest, newDocumentId, type ClaimMember } from './claim_batch';
+import { claimRequest, type ClaimMember } from './claim_batch';
+import { randomId } from '../protocol/ids';
 import type { TaskCopy } from './claim_fixture';
 import { postJson } from './http_post';
 import { screenshotAddress } from './screenshots';
@@ -105,7 +106,7 @@ async function runRound(round: Extract<ToClaimClients, { t: 'round' }>): Promise
       }
       const task = nextTask.get(member.uid) ?? 0;
       nextTask.set(member.uid, task + 1);
-      const id = newDocumentId();
+      const id = randomId();
       const body = JSON.stringify(
         claimRequest({
           member,

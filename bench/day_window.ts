@@ -10,7 +10,7 @@ import { SYSTEM, type Principal } from '../server/src/auth/principal';
 import { silentLogger } from '../server/src/log';
 import { count, ms, note, seconds, summarize, type Row } from './report';
 import { scaled } from './scale';
-import { randomId, seededRandom, tempDir } from './support';
+import { seededId, seededRandom, tempDir } from './support';
 
 const DAY_MS = 86_400_000;
 const MEMBERS = 10_000;
@@ -65,7 +65,7 @@ async function closeSubmissionStore(s: SubmissionStore): Promise<void> {
 function submissionId(n: number, random: () => number): string {
   // Ids ascend in load order so the load appends to the documents' tree instead of splitting
   // pages at random; a query reaches its documents by id lookups either way.
-  return n.toString(36).padStart(6, '0') + randomId(random, 14);
+  return n.toString(36).padStart(6, '0') + seededId(random, 14);
 }
 
 async function loadSubmissions(
@@ -186,7 +186,7 @@ export async function benchDayWindow(): Promise<Row[]> {
   const random = seededRandom(20_240_601);
   // Windows start at midnights, as the tasks screen's do.
   const people: Population = {
-    members: Array.from({ length: MEMBERS }, () => randomId(random, 28)),
+    members: Array.from({ length: MEMBERS }, () => seededId(random, 28)),
     end: Date.UTC(2025, 5, 1),
   };
   const stores: SubmissionStore[] = [];

@@ -17,7 +17,7 @@ import { signInMembers } from './members';
 import type { FromOperatorPage, ToOperatorPage } from './operator_page';
 import { count, ms, note, summarize, type Row } from './report';
 import { QUICK, scaled } from './scale';
-import { randomId, seededRandom, sleep } from './support';
+import { seededId, seededRandom, sleep } from './support';
 
 const SIZES = QUICK ? [1_000, 10_000] : [1_000, 10_000, 100_000];
 const ROUNDS = 3;
@@ -76,7 +76,7 @@ async function fillDay(
       writes.push({
         op: 'create',
         collection: 'user_submissions',
-        id: randomId(random),
+        id: seededId(random),
         data: {
           userId: owner,
           userEmail: `${owner}@vorimo.test`,
@@ -86,7 +86,7 @@ async function fillDay(
           taskSummary: task.summary,
           taskImage: task.image,
           taskVideoUrl: task.youtubeLink,
-          submissionImage: `/files/submissions%2F${owner}%2F${micros}_shot.png?token=${randomId(random, 32)}`,
+          submissionImage: `/files/submissions%2F${owner}%2F${micros}_shot.png?token=${seededId(random, 32)}`,
           submittedAt: { __time__: micros },
           status: random() < 0.95 ? 'Approved' : 'Declined',
         },

@@ -463,9 +463,9 @@ function faultyStore(
       if (committed && faults.readsAfterCommit) throw lost();
       return real.getDocument(collection, id);
     },
-    runQuery: (spec) => real.runQuery(spec),
-    countQuery: (spec) => real.countQuery(spec),
-    listen: (spec, onResult, onError) => real.listen(spec, onResult, onError),
+    runQuery: (shape) => real.runQuery(shape),
+    countQuery: (shape) => real.countQuery(shape),
+    listen: (shape, onResult, onError) => real.listen(shape, onResult, onError),
     async commit(writes) {
       await real.commit(writes);
       committed = true;

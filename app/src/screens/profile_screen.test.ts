@@ -162,8 +162,8 @@ describe('the profile page', () => {
     const backend: StoreBackend = {
       ...real,
       newId: () => real.newId(),
-      runQuery: (spec) => real.runQuery(spec),
-      listen: (spec, onResult, onError) => real.listen(spec, onResult, onError),
+      runQuery: (shape) => real.runQuery(shape),
+      listen: (shape, onResult, onError) => real.listen(shape, onResult, onError),
       commit: (writes) => real.commit(writes),
       async getDocument(collection, id) {
         const answer = await real.getDocument(collection, id);

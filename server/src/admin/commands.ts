@@ -9,7 +9,8 @@ import type { Db } from '../db';
 import { ApiError } from '../errors';
 import type { FilesModule } from '../files';
 import type { Logger } from '../log';
-import { createOperatorActions, OperatorActionError } from '../operator/actions';
+import { createOperatorActions } from '../operator/actions';
+import { OperatorActionError } from '../operator/refusals';
 import { parsePublicUrl, SettingsError } from '../settings';
 import type { StoreModule } from '../store';
 import {

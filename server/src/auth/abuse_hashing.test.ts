@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../protocol/api';
 import { startTestServer, type TestServer } from '../testing/test_server';
-import { freshAddress, freshEmail, LOOPBACK_PROXY, post, rowCount } from './http_test_support';
+import { freshAddress, freshEmail, LOOPBACK_PROXY, post, rowCount } from '../testing/http_requests';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

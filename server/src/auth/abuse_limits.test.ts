@@ -10,7 +10,7 @@ import {
   outboxFiles,
   post,
   rowCount,
-} from './http_test_support';
+} from '../testing/http_requests';
 
 let t: TestServer;
 

@@ -10,7 +10,7 @@ import {
   LOOPBACK_PROXY,
   post,
   rowCount,
-} from './http_test_support';
+} from '../testing/http_requests';
 import { sha256 } from './secrets';
 
 const PASSWORD = 'member-pass-1';

@@ -16,7 +16,8 @@ import { backupDataFolder } from './backup';
 import { DataFolderError } from './errors';
 import { FILES_DIR, MANIFEST_FILE, readManifest } from './manifest';
 import { restoreDataFolder } from './restore';
-import { PNG, postJson, runCli, uploadFile } from './test_support';
+import { PNG, postJson, uploadFile } from '../testing/http_requests';
+import { runCli } from '../testing/child_processes';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vorimo-backup-test-'));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));

@@ -10,7 +10,7 @@ import { silentLogger } from '../log';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { DataFolderBusyError } from './errors';
 import { LOCK_FILE, readDataFolderLock, takeDataFolderLock, type DataFolderLockInfo } from './lock';
-import { runScript, SERVER_MAIN } from './test_support';
+import { runScript, SERVER_MAIN } from '../testing/child_processes';
 
 const dirs: string[] = [];
 const servers: TestServer[] = [];

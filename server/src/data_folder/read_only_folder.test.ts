@@ -12,15 +12,8 @@ import { buildServer } from '../app';
 import { DATABASE_FILE } from '../db';
 import { silentLogger } from '../log';
 import { LOCK_FILE } from './lock';
-import {
-  PNG,
-  postJson,
-  REPO_ROOT,
-  runScript,
-  SERVER_MAIN,
-  UNPRIVILEGED,
-  uploadFile,
-} from './test_support';
+import { PNG, postJson, uploadFile } from '../testing/http_requests';
+import { REPO_ROOT, runScript, SERVER_MAIN, UNPRIVILEGED } from '../testing/child_processes';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];

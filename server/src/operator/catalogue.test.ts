@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM, type Principal } from '../auth/principal';
 import { OPERATOR_API } from '../../../protocol/operator';
-import { startOperatorFixture, type OperatorFixture } from './test_support';
+import { startOperatorFixture, type OperatorFixture } from '../testing/operator_fixture';
 
 const PICTURE = fs.readFileSync(new URL('../seed/assets/task_video.png', import.meta.url));
 const VIDEO = fs.readFileSync(new URL('../seed/assets/tutorial_video.webm', import.meta.url));

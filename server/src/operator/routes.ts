@@ -5,7 +5,9 @@ import type { AuthModule } from '../auth';
 import type { Principal } from '../auth/principal';
 import { storeError } from '../errors';
 import { OPERATOR_API, type OperatorLogEntryWire } from '../../../protocol/operator';
-import { OperatorActionError, type OperatorActions, type OperatorLogEntry } from './actions';
+import type { OperatorActions } from './actions';
+import type { OperatorLogEntry } from './log';
+import { OperatorActionError } from './refusals';
 import type { MemberSummaries } from './member_summaries';
 
 function operatorOf(auth: AuthModule, req: FastifyRequest): Principal {

@@ -3,7 +3,7 @@ import { SYSTEM, type Principal } from '../auth/principal';
 import type { QueryDescriptor } from '../../../protocol/query';
 import type { WireMap, WireWriteMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
-import { member, OPERATOR, openTestStore, type TestStore } from '../store/test_fixture';
+import { member, OPERATOR, openTestStore, type TestStore } from '../testing/test_store';
 
 const ME = member('abcdefgh1234');
 const OTHER = member('zzzzzzzz9999');

@@ -5,7 +5,7 @@ import type { DocumentWire } from '../../../protocol/api';
 import type { QueryDescriptor } from '../../../protocol/query';
 import type { WireMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
-import { member, openTestStore, ts, type TestStore } from './test_fixture';
+import { member, openTestStore, ts, type TestStore } from '../testing/test_store';
 
 let t: TestStore;
 beforeEach(() => {

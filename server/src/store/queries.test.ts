@@ -10,7 +10,7 @@ import {
 import type { WireMap, WireValue } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
 import { effectiveOrder } from './planner';
-import { member, openTestStore, ts, type TestStore } from './test_fixture';
+import { member, openTestStore, ts, type TestStore } from '../testing/test_store';
 
 const DAY = 86_400_000_000;
 const T0 = 1_700_000_000_000_000;

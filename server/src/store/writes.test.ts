@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../auth/principal';
 import { MAX_DOCUMENT_BYTES, type WireMap, type WireWriteMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
-import { openTestStore, ts, type TestStore } from './test_fixture';
+import { openTestStore, ts, type TestStore } from '../testing/test_store';
 
 const NOW_MS = 1_700_000_000_123;
 let t: TestStore;

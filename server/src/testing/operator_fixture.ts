@@ -1,6 +1,6 @@
 // A real server with two operators and one member, and the calls the operator tests make.
 import { SYSTEM } from '../auth/principal';
-import { startTestServer, type TestServer } from '../testing/test_server';
+import { startTestServer, type TestServer } from './test_server';
 import type { ServerOptions } from '../app';
 import type { WireMap, WireWriteMap } from '../../../protocol/values';
 import type { OperatorLogEntryWire } from '../../../protocol/operator';
