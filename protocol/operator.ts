@@ -18,6 +18,8 @@ export const OPERATOR_API = {
   setMemberDisabled: '/api/operator/members/set-disabled', // { uid, disabled } -> { ok: true }
   memberSummaries: '/api/operator/members/summaries', // { uids } -> { members: MemberSummary[] }
   log: '/api/operator/log', //                            GET ?limit=N&before=ID -> { entries }
+  adjustBalance: '/api/operator/members/adjust-balance', // { uid, amount, reason } -> { before, after }
+  replySupport: '/api/operator/support/reply', //         { id, reply } -> { ok: true }
 } as const;
 
 // Status values exactly as stored. A review may only move a request that is still pending.

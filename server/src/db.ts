@@ -106,6 +106,12 @@ const MIGRATIONS: (string | ((db: Db) => void))[] = [
   // Files stored before commits recorded their uses: look each one up once in the documents,
   // so the sweep of unused uploads never takes a picture or receipt that a document names.
   (db) => markUsesOfUnmarkedUploads(db, Number.MAX_SAFE_INTEGER),
+  `
+  -- Fills the store makes once, on its next start, through its own writes (so they are indexed):
+  -- balances held before every change of one was recorded get their opening statement line.
+  CREATE TABLE IF NOT EXISTS store_backfills (name TEXT PRIMARY KEY);
+  INSERT OR IGNORE INTO store_backfills VALUES ('opening-balances');
+  `,
 ];
 
 /**

@@ -4,7 +4,8 @@ import { SYSTEM } from '../auth/principal';
 import { ApiError, storeError } from '../errors';
 import type { MemberMatch } from '../../../protocol/operator';
 import { numberOr0, USERS, type ActionContext } from './action_context';
-import { OperatorActionError } from './refusals';
+import { hasAtMostTwoDecimals } from '../../../protocol/recharge_amount';
+import { documentId, OperatorActionError, requiredReason } from './refusals';
 
 export function createMemberActions(ctx: ActionContext) {
   const { db, auth, store, record } = ctx;
@@ -70,6 +71,7 @@ export function createMemberActions(ctx: ActionContext) {
             },
           ],
           {
+            balanceReason: reason.trim(),
             within: ([w]) => {
               const before = numberOr0(w.before?.totalBalance);
               const after = numberOr0(w.after?.totalBalance);
@@ -98,6 +100,23 @@ export function createMemberActions(ctx: ActionContext) {
         throw e;
       }
       return result;
+    },
+
+    /** The console's credit or debit: the same as the command line's, from untrusted input. */
+    adjustMemberBalance(
+      actor: string,
+      uid: unknown,
+      amount: unknown,
+      reason: unknown,
+    ): Promise<{ before: number; after: number }> {
+      const member = documentId(uid, 'member');
+      if (typeof amount !== 'number' || !Number.isFinite(amount) || !hasAtMostTwoDecimals(amount))
+        throw new OperatorActionError(
+          'The amount must be a number with at most two decimals.',
+          'invalid-argument',
+        );
+      const why = requiredReason(reason);
+      return actions.adjustBalance(actor, member, amount, why);
     },
 
     async setPassword(actor: string, email: string, password: string): Promise<void> {

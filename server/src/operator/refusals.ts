@@ -44,3 +44,19 @@ export function fieldsOrRefuse<T>(check: () => T): T {
     throw e;
   }
 }
+
+export function requiredReason(reason: unknown): string {
+  const why = optionalReason(reason);
+  if (why === null) throw new OperatorActionError('A reason is required.', 'invalid-argument');
+  return why;
+}
+
+export function optionalReason(reason: unknown): string | null {
+  if (reason === undefined || reason === null) return null;
+  if (typeof reason !== 'string')
+    throw new OperatorActionError('The reason must be a text.', 'invalid-argument');
+  const why = reason.trim();
+  if (why.length > 500)
+    throw new OperatorActionError('The reason is longer than 500 characters.', 'invalid-argument');
+  return why === '' ? null : why;
+}

@@ -10,10 +10,19 @@ import {
   WITHDRAWAL_PAID,
   type ReviewAnswer,
 } from '../../../protocol/operator';
-import type { WireMap, WireValue } from '../../../protocol/values';
+import type { WireMap, WireValue, WireWriteMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
 import { numberOr0, USERS, type ActionContext } from './action_context';
-import { documentId, isDocumentId, OperatorActionError } from './refusals';
+import { MAX_REPLY_LENGTH } from '../../../protocol/records';
+import {
+  documentId,
+  isDocumentId,
+  OperatorActionError,
+  optionalReason,
+  requiredReason,
+} from './refusals';
+
+const SUPPORT_REQUESTS = 'support_requests';
 
 export function createReviewActions(ctx: ActionContext) {
   const { store, record, commitRecorded } = ctx;
@@ -45,6 +54,40 @@ export function createReviewActions(ctx: ActionContext) {
         reason: why,
       });
     },
+
+    /** Answers a help-centre request; the member sees the reply under the form, and a notice. */
+    async replyToSupportRequest(actor: string, idIn: unknown, replyIn: unknown): Promise<void> {
+      const id = documentId(idIn, 'support request');
+      if (typeof replyIn !== 'string' || replyIn.trim() === '')
+        throw new OperatorActionError('Write a reply first.', 'invalid-argument');
+      const reply = replyIn.trim();
+      if (reply.length > MAX_REPLY_LENGTH)
+        throw new OperatorActionError(
+          `The reply is longer than ${MAX_REPLY_LENGTH} characters.`,
+          'invalid-argument',
+        );
+      if (!store.getDocument(SYSTEM, SUPPORT_REQUESTS, id).exists)
+        throw new OperatorActionError(`No support request with the id ${id}.`, 'not-found');
+      await commitRecorded(
+        [
+          {
+            op: 'update',
+            collection: SUPPORT_REQUESTS,
+            id,
+            data: { reply, repliedAt: { __op__: 'serverTimestamp' } },
+          },
+        ],
+        ([w]) =>
+          record(
+            actor,
+            'reply-support',
+            `${SUPPORT_REQUESTS}/${id}`,
+            { reply: w.before?.reply ?? null },
+            { reply },
+          ),
+        { 'not-found': 'This support request no longer exists.' },
+      );
+    },
   };
 
   async function review(
@@ -62,9 +105,11 @@ export function createReviewActions(ctx: ActionContext) {
     const data = stored.data;
     if (!kind.reviewable(data.status)) throw alreadyReviewed(kind, data.status);
 
-    const writes: WriteOp[] = [
-      { op: 'update', collection: kind.collection, id, data: { status: to } },
-    ];
+    // The reason is kept on the request too: the member's app shows it beside the decision.
+    const decision: WireWriteMap = options.reason
+      ? { status: to, reason: options.reason }
+      : { status: to };
+    const writes: WriteOp[] = [{ op: 'update', collection: kind.collection, id, data: decision }];
     const uid = typeof data.userId === 'string' ? data.userId : '';
     const amount = data.amount;
     if (options.balance) {
@@ -162,22 +207,6 @@ function alreadyReviewed(kind: RequestKind, status: WireValue | undefined): Oper
 
 function noMemberDocument(kind: RequestKind): string {
   return `The member of this ${kind.noun} has no user document.`;
-}
-
-function requiredReason(reason: unknown): string {
-  const why = optionalReason(reason);
-  if (why === null) throw new OperatorActionError('A reason is required.', 'invalid-argument');
-  return why;
-}
-
-function optionalReason(reason: unknown): string | null {
-  if (reason === undefined || reason === null) return null;
-  if (typeof reason !== 'string')
-    throw new OperatorActionError('The reason must be a text.', 'invalid-argument');
-  const why = reason.trim();
-  if (why.length > 500)
-    throw new OperatorActionError('The reason is longer than 500 characters.', 'invalid-argument');
-  return why === '' ? null : why;
 }
 
 function money(x: number): string {

@@ -113,6 +113,14 @@ export function registerOperatorRoutes(
       members: summaries.read(b.uids),
     }));
 
+    post(OPERATOR_API.replySupport, async (actor, b) => {
+      await actions.replyToSupportRequest(actor, b.id, b.reply);
+      return { ok: true };
+    });
+    post(OPERATOR_API.adjustBalance, (actor, b) =>
+      actions.adjustMemberBalance(actor, b.uid, b.amount, b.reason),
+    );
+
     scope.post(OPERATOR_API.setMemberDisabled, async (req) => {
       const p = operatorOf(auth, req);
       const b = bodyOf(req);

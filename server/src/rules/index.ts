@@ -2,7 +2,9 @@
 import { createRules, type AccessRules } from './evaluator';
 import { catalogueRules } from './collections/catalogue';
 import { memberRequestRules } from './collections/member_requests';
+import { ledgerRules, noticeRules } from './collections/records';
 import { usersRules } from './collections/users';
+import { LEDGER, NOTICES } from '../../../protocol/records';
 import type { CollectionRules } from './types';
 
 export const VORIMO_RULES: Readonly<Record<string, CollectionRules>> = {
@@ -10,7 +12,9 @@ export const VORIMO_RULES: Readonly<Record<string, CollectionRules>> = {
   user_submissions: memberRequestRules({ ownerReads: true }),
   withdrawals: memberRequestRules({ ownerReads: true }),
   recharges: memberRequestRules({ ownerReads: true }),
-  support_requests: memberRequestRules({ ownerReads: false }),
+  support_requests: memberRequestRules({ ownerReads: true }),
+  [LEDGER]: ledgerRules,
+  [NOTICES]: noticeRules,
   packages: catalogueRules,
   taskList: catalogueRules,
   settings: catalogueRules,

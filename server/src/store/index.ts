@@ -20,6 +20,9 @@ import { WindowLimit } from '../auth/throttle';
 import { createMemberZoneBook } from '../rules/member_zones';
 import { createUploadedFileReader } from '../rules/uploaded_files';
 import { createFileUseMarker } from '../files/file_uses';
+import { vorimoRecordsOf, type RecordsOf } from '../rules/records';
+import { recordId } from '../rules/records/note';
+import { LEDGER } from '../../../protocol/records';
 import { Checkpointer } from './checkpointer';
 import { CommitQueue, type StorageGuard } from './commit_queue';
 import { applyWrite, encodeDocument } from './documents';
@@ -93,6 +96,8 @@ export interface CommitOptions {
   within?: (writes: ResolvedWrite[]) => void;
   /** The writing device's offset from UTC in minutes east, for rules that judge its "today". */
   utcOffsetMinutes?: number;
+  /** An operator's reason for moving a balance by hand, shown on the member's statement. */
+  balanceReason?: string;
 }
 
 export interface StoreOptions {
@@ -103,6 +108,8 @@ export interface StoreOptions {
   /** Defaults to the repository's firestore.indexes.json. */
   indexFile?: IndexFile;
   rules?: AccessRules;
+  /** The records each batch leaves beside its writes; the ledger and notices by default. */
+  recordsOf?: RecordsOf;
   maxGroup?: number;
   /** How long one group may judge batches before the rest wait for the next. */
   groupBudgetMs?: number;
@@ -144,6 +151,7 @@ interface Batch {
   writes: WriteOp[];
   within?: CommitOptions['within'];
   utcOffsetMinutes?: number;
+  balanceReason?: string;
 }
 
 interface Slot {
@@ -163,6 +171,7 @@ const LOG_LIMIT_BYTES = 64 * 1024 * 1024;
 export function createStore(o: StoreOptions): StoreModule {
   const { db, log } = o;
   const rules = o.rules ?? createVorimoRules();
+  const recordsOf = o.recordsOf ?? vorimoRecordsOf;
   const limits: StoreLimits = { ...DEFAULT_STORE_LIMITS, ...o.limits };
   const indexes = openIndexes(db, declaredIndexes(o.indexFile ?? loadIndexFile(), log), log);
   // What the rules may read while they judge a batch, all on this connection.
@@ -207,6 +216,49 @@ export function createStore(o: StoreOptions): StoreModule {
     ),
     remove: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
   };
+
+  /**
+   * One-time fills a migration asked for, written through the store so their documents are
+   * indexed: the opening line of each member's statement, for balances held before the ledger.
+   */
+  function runBackfills(): void {
+    const pending = db.prepare('SELECT name FROM store_backfills').pluck().all() as string[];
+    if (!pending.includes('opening-balances')) return;
+    const hasLedger = (uid: string) =>
+      count({
+        collection: LEDGER,
+        filters: [{ field: 'userId', op: '==', value: uid }],
+        orderBy: [{ field: 'at', direction: 'asc' }],
+      }) > 0;
+    db.transaction(() => {
+      let at = 0;
+      let after = '';
+      for (;;) {
+        const page = sql.idsAfter.all('users', after, 500) as { id: string; data: string }[];
+        if (page.length === 0) break;
+        for (const { id, data } of page) {
+          const balance = (JSON.parse(data) as WireMap).totalBalance;
+          if (typeof balance !== 'number' || balance === 0 || hasLedger(id)) continue;
+          at ||= commitInstant();
+          const entry: WireMap = {
+            userId: id,
+            kind: 'opening',
+            amount: balance,
+            balanceAfter: balance,
+            ref: null,
+            label: null,
+            reason: null,
+            at: { __time__: at },
+          };
+          const entryId = recordId(at, id);
+          sql.upsert.run(LEDGER, entryId, encodeDocument(`${LEDGER}/${entryId}`, entry), at, at);
+          indexes.update(LEDGER, entryId, null, entry);
+        }
+        after = page[page.length - 1].id;
+      }
+      db.prepare("DELETE FROM store_backfills WHERE name = 'opening-balances'").run();
+    })();
+  }
 
   function readDoc(collection: string, id: string): WireMap | null {
     const text = sql.get.get(collection, id) as string | undefined;
@@ -308,30 +360,44 @@ export function createStore(o: StoreOptions): StoreModule {
   function runBatch(batch: Batch): DocumentChange[] {
     const nowMicros = commitInstant();
     const slots = new Map<string, Slot>();
+    const stage = (w: WriteOp): ResolvedWrite => {
+      const key = `${w.collection}/${w.id}`;
+      let slot = slots.get(key);
+      if (slot === undefined) {
+        const original = readDoc(w.collection, w.id);
+        slot = { collection: w.collection, id: w.id, original, current: original };
+        slots.set(key, slot);
+      }
+      const before = slot.current;
+      slot.current = applyWrite(before, w, nowMicros);
+      return { collection: w.collection, id: w.id, before, after: slot.current, input: w };
+    };
     const resolved: ResolvedWrite[] = [];
     try {
-      for (const w of batch.writes) {
-        const key = `${w.collection}/${w.id}`;
-        let slot = slots.get(key);
-        if (slot === undefined) {
-          const original = readDoc(w.collection, w.id);
-          slot = { collection: w.collection, id: w.id, original, current: original };
-          slots.set(key, slot);
-        }
-        const before = slot.current;
-        slot.current = applyWrite(before, w, nowMicros);
-        resolved.push({
-          collection: w.collection,
-          id: w.id,
-          before,
-          after: slot.current,
-          input: w,
-        });
-      }
+      for (const w of batch.writes) resolved.push(stage(w));
     } catch (e) {
       if (e instanceof InvalidValueError) throw storeError('invalid-argument', e.message);
       throw e;
     }
+
+    batchOriginals = slots;
+    try {
+      rules.checkBatch(
+        {
+          principal: batch.principal,
+          nowMicros,
+          utcOffsetMinutes: batch.utcOffsetMinutes ?? null,
+          reader,
+        },
+        resolved,
+      );
+    } finally {
+      batchOriginals = null;
+    }
+    // The server's own records of the batch (statement lines, notices), judged by no member rule.
+    for (const w of recordsOf(resolved, nowMicros, { balanceReason: batch.balanceReason }))
+      stage(w);
+
     const texts = new Map<Slot, string>();
     for (const [key, slot] of slots)
       if (slot.current !== null) texts.set(slot, encodeDocument(key, slot.current));
@@ -395,6 +461,8 @@ export function createStore(o: StoreOptions): StoreModule {
     wal.flush().catch((e: Error) => log.error(`Syncing the log failed: ${e.message}`));
   }, BACKGROUND_SYNC_MS);
   flusher.unref();
+  runBackfills();
+
   const queue = new CommitQueue<Batch, DocumentChange[]>({
     db,
     log,
@@ -442,6 +510,7 @@ export function createStore(o: StoreOptions): StoreModule {
         writes,
         within: options?.within,
         utcOffsetMinutes: options?.utcOffsetMinutes,
+        balanceReason: options?.balanceReason,
       });
     },
     subscribe(p, q, listener) {

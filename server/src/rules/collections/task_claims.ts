@@ -82,8 +82,9 @@ function claimedBetween(
   to: number,
   ctx: WriteContext,
 ): boolean {
+  // Counted on the index alone: no submission is read or parsed to learn that one exists.
   return (
-    ctx.reader.query({
+    ctx.reader.count({
       collection: 'user_submissions',
       filters: [
         { field: 'userId', op: '==', value: uid },
@@ -91,8 +92,7 @@ function claimedBetween(
         ...within(from, to),
       ],
       orderBy: [],
-      limit: 1,
-    }).length > 0
+    }) > 0
   );
 }
 
