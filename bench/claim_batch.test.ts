@@ -30,7 +30,7 @@ beforeAll(async () => {
   t = await startBenchServer({ now: clock.now });
   const members = await signInMembers(t.server, 'claimer', 2);
   fixture = await setUpClaims(t.server, members);
-  member = { ...members[0], name: 'Member 0' };
+  member = { ...members[0]!, name: 'Member 0' };
 });
 afterAll(() => t.stop());
 
@@ -46,7 +46,7 @@ async function claim(
     body: JSON.stringify(
       claimRequest({
         member,
-        task: fixture.tasks[task],
+        task: fixture.tasks[task]!,
         screenshot,
         submittedAtMs: clock.now(),
         taskProfit: fixture.taskProfit,
@@ -102,7 +102,7 @@ describe('the lost-write check', () => {
     [
       'an acknowledged submission gone',
       'missing',
-      () => commit({ op: 'delete', collection: 'user_submissions', id: acked[0] }),
+      () => commit({ op: 'delete', collection: 'user_submissions', id: acked[0]! }),
       async () => {
         acked.shift();
         await commit(credit(-fixture.taskProfit));

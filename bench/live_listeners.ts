@@ -107,7 +107,7 @@ const reply = parentChannel<ToListeners, FromListeners>(async (m) => {
       const url = new URL(API.live, m.url.replace(/^http/, 'ws')).href;
       let listeners = 0;
       const onRound = (round: number) => {
-        if (rounds[round].length === listeners) reply({ t: 'round', round });
+        if (rounds[round]?.length === listeners) reply({ t: 'round', round });
       };
       const failures: string[] = [];
       for (let i = 0; i < m.tokens.length; i += CONNECT_AT_ONCE) {

@@ -35,7 +35,11 @@ function sizeOf(raw: RawData): number {
 }
 
 function headOf(raw: RawData): string {
-  const buffer = Array.isArray(raw) ? raw[0] : raw instanceof ArrayBuffer ? Buffer.from(raw) : raw;
+  const buffer = Array.isArray(raw)
+    ? Buffer.concat(raw)
+    : raw instanceof ArrayBuffer
+      ? Buffer.from(raw)
+      : raw;
   return buffer.subarray(0, 80).toString();
 }
 

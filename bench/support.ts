@@ -19,3 +19,15 @@ export function tempDir(): string {
 }
 
 export const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
+
+/** The element at `i`, which the benchmark put there; a missing one is a fault in it. */
+export function at<T>(list: ArrayLike<T>, i: number): T {
+  const value = list[i];
+  if (value === undefined) throw new Error(`No element ${i} of ${list.length}.`);
+  return value;
+}
+
+/** The two elements of a pair the benchmark built (small and large, before and after). */
+export function two<T>(list: ArrayLike<T>): [T, T] {
+  return [at(list, 0), at(list, 1)];
+}

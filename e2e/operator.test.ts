@@ -398,7 +398,7 @@ describe('the operator console', () => {
     // The narrowest phones in use.
     await phone.page.setViewportSize({ width: 320, height: 760 });
     for (const [tab, testId, entryId] of [
-      ['Recharges', 'RechargesPage', 'RechargeEntry'],
+      ['Recharges', 'RechargesPage', 'RechargeEntry'] as const,
       ['Withdrawals', 'WithdrawalsPage', 'WithdrawalEntry'],
     ]) {
       const shown = await openPage(phone.page, tab, testId);
@@ -421,7 +421,7 @@ describe('the operator console', () => {
       expect(overflows).toEqual([]);
       const width = await phone.page.evaluate(() => document.documentElement.scrollWidth);
       expect(width).toBeLessThanOrEqual(320);
-      await screenshot(phone.page, `operator-long-amounts-${tab.toLowerCase()}`);
+      await screenshot(phone.page, `operator-long-amounts-${tab!.toLowerCase()}`);
     }
 
     const accounts = await openPage(phone.page, 'Accounts', 'CompanyAccountsPage');

@@ -47,10 +47,10 @@ export function bundleSizes(distDir: string): BundleSizes {
     return total;
   };
 
-  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-  const login = Object.keys(manifest).find((k) =>
-    manifest[k].src?.endsWith('screens/login_screen.tsx'),
-  );
+  const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry)?.[0];
+  const login = Object.entries(manifest).find(([, chunk]) =>
+    chunk.src?.endsWith('screens/login_screen.tsx'),
+  )?.[0];
   if (!entry || !login) throw new Error('The build has no entry or no sign-in screen chunk.');
   const signIn = closure([entry, login]);
   const everything = fs.readdirSync(path.join(distDir, 'assets')).map((f) => `assets/${f}`);

@@ -79,6 +79,7 @@ function AnnouncementEntry(props: {
   onOpenPicture: (address: string) => void;
 }) {
   const { title, date, images, body } = props.announcement;
+  const [picture] = images;
   return (
     <Box
       component="li"
@@ -105,15 +106,15 @@ function AnnouncementEntry(props: {
         <Box sx={{ fontSize: 14, fontWeight: 600, color: '#FFFFFF' }}>Admin</Box>
         {date !== '' && <Box sx={{ fontSize: 12, color: '#9E9E9E' }}>{date}</Box>}
       </Box>
-      {images.length > 0 && (
+      {picture !== undefined && (
         <NetworkPicture
-          src={images[0]}
+          src={picture}
           alt={`Picture of ${title}`}
           fit="contain"
           width="100%"
           height={200}
           radius={12}
-          onTap={() => props.onOpenPicture(images[0])}
+          onTap={() => props.onOpenPicture(picture)}
           tapLabel={`Open picture of ${title}`}
         />
       )}

@@ -245,11 +245,12 @@ function AnnouncementCard({ state }: { state: DashboardScreenState }) {
     );
   } else {
     const { title, date, images } = announcement.announcement;
+    const [picture] = images;
     content = (
       <>
-        {images.length > 0 && (
+        {picture !== undefined && (
           <NetworkPicture
-            src={images[0]}
+            src={picture}
             alt="Announcement picture"
             fit="cover"
             width={64}
@@ -480,7 +481,7 @@ function ActionButtons({ state }: { state: DashboardScreenState }) {
 
 // ---- the activity feed ------------------------------------------------------------------
 
-export const ACTIVITY_REWARDS: readonly number[] = [45, 50, 55, 60];
+export const ACTIVITY_REWARDS = [45, 50, 55, 60] as const;
 export const ACTIVITY_PERIOD_MS = 180_000;
 
 export interface ActivityEntry {
@@ -495,7 +496,7 @@ export function drawActivityEntry(random: () => number): ActivityEntry {
   const digits = `${pick(10)}${pick(10)}${pick(10)}`;
   return {
     userNumber: `********${digits}`,
-    reward: ACTIVITY_REWARDS[pick(ACTIVITY_REWARDS.length)],
+    reward: ACTIVITY_REWARDS[pick(ACTIVITY_REWARDS.length)] ?? ACTIVITY_REWARDS[0],
   };
 }
 

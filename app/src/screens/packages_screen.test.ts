@@ -137,11 +137,11 @@ function card(state: PackagesScreenState, name: string) {
 function nextDialog(client: TestClient): Promise<OpenDialog> {
   const { dialogs } = client.context;
   return new Promise((resolve) => {
-    if (dialogs.open.length > 0) return resolve(dialogs.open[0]);
+    if (dialogs.open.length > 0) return resolve(dialogs.open[0]!);
     const stop = dialogs.subscribe(() => {
       if (dialogs.open.length === 0) return;
       stop();
-      resolve(dialogs.open[0]);
+      resolve(dialogs.open[0]!);
     });
   });
 }

@@ -185,9 +185,9 @@ describe('the profile page', () => {
     while (held.length < 2) await new Promise((r) => setTimeout(r, 5));
     expect(state.view).toMatchObject({ page: 'loaded', reading: true, balance: 100 });
 
-    held[1]();
+    held[1]!();
     await until(state, (v) => !v.reading);
-    held[0]();
+    held[0]!();
     await new Promise((r) => setTimeout(r, 20));
     expect(state.view).toMatchObject({ balance: 700, selectedProvider: 'Easypaisa' });
     expect(pages).not.toContain('skeleton');
@@ -304,7 +304,7 @@ describe('the wallet', () => {
   });
 
   it.each([
-    ['Cancel', (d: Dialogs) => d.open[0].answer(false)],
+    ['Cancel', (d: Dialogs) => d.open[0]!.answer(false)],
     ['a tap outside', (d: Dialogs) => d.dismissTop()],
   ])(
     '%s in the confirmation keeps the form and its inputs, and writes nothing',
@@ -333,7 +333,7 @@ describe('the wallet', () => {
     clock += 1000;
     const savedAt = clock;
     const saving = state.saveWallet();
-    m.context.dialogs.open[0].answer(true);
+    m.context.dialogs.open[0]!.answer(true);
     await saving;
 
     expect(storedUser(m.uid)).toMatchObject({
@@ -378,7 +378,7 @@ describe('the wallet', () => {
     );
     state.accountNumber.text = '03111111111';
     const again = state.saveWallet();
-    m.context.dialogs.open[0].answer(true);
+    m.context.dialogs.open[0]!.answer(true);
     await again;
     expect(storedUser(m.uid)).toMatchObject({
       accountNumber: '03111111111',
@@ -392,7 +392,7 @@ describe('the wallet', () => {
     fill(state, '0300', 'Easypaisa', 'Sana');
     clock += 1000;
     const first = state.saveWallet();
-    m.context.dialogs.open[0].answer(true);
+    m.context.dialogs.open[0]!.answer(true);
     await first;
     const saved = storedUser(m.uid);
 
@@ -402,7 +402,7 @@ describe('the wallet', () => {
     state.editWallet();
     state.accountNumber.text = '0399';
     const refused = state.saveWallet();
-    m.context.dialogs.open[0].answer(true);
+    m.context.dialogs.open[0]!.answer(true);
     await refused;
     expect(m.context.messages.current).toMatchObject({
       text: 'Could not save your wallet details. Please try again.',
@@ -523,7 +523,7 @@ describe('changePassword', () => {
 
 describe('logout', () => {
   it.each([
-    ['Cancel', (d: Dialogs) => d.open[0].answer(false)],
+    ['Cancel', (d: Dialogs) => d.open[0]!.answer(false)],
     ['a tap outside', (d: Dialogs) => d.dismissTop()],
   ])('%s keeps the member signed in on the profile', async (_case, close) => {
     const m = await member();
@@ -541,7 +541,7 @@ describe('logout', () => {
     const state = await openProfile(m);
     void m.context.navigator.push(placeholderRoute('HelpCenterScreen'));
     const leaving = state.logout();
-    m.context.dialogs.open[0].answer(true);
+    m.context.dialogs.open[0]!.answer(true);
     await until(state, (v) => v.loggingOut);
     await leaving;
     expect(m.services.auth.currentUser).toBeNull();
@@ -554,7 +554,7 @@ describe('logout', () => {
     const m = await memberOfStoppedServer();
     const state = new ProfileScreenState(m.context);
     const leaving = state.logout();
-    m.context.dialogs.open[0].answer(true);
+    m.context.dialogs.open[0]!.answer(true);
     await leaving;
     expect(m.context.messages.current?.text).toBe('Logout failed: A network error occurred.');
   });

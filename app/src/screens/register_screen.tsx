@@ -81,7 +81,7 @@ export class RegisterScreenState extends ScreenState<RegisterView> {
           .where('myReferralCode', '==', referralCode)
           .limit(1)
           .get();
-        if (!inviters.empty) invitedBy = inviters.docs[0].id;
+        invitedBy = inviters.docs[0]?.id ?? null;
       }
 
       const member = newUserData({

@@ -36,10 +36,9 @@ export function normaliseVideoLink(link: string): { link: string; converted: boo
   if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
   const at = url.indexOf(SHORT_LINK_HOST);
   if (at === -1) return { link: url, converted: false };
-  const id = url
-    .slice(at + SHORT_LINK_HOST.length)
-    .split(SHORT_LINK_HOST)[0]
-    .split('?')[0];
+  // split always answers at least one piece: the text before the first separator.
+  const [afterHost = ''] = url.slice(at + SHORT_LINK_HOST.length).split(SHORT_LINK_HOST);
+  const [id = ''] = afterHost.split('?');
   return { link: `${WATCH_PAGE}${id}`, converted: true };
 }
 

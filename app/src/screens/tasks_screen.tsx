@@ -98,7 +98,7 @@ export function taskTiles(view: TasksView, now: Date): TaskTile[] {
           at === null
             ? null
             : `Expires at: ${formatDateTimeAtUtcOffset(at, -7, 'yyyy-MM-dd HH:mm:ss')} UTC-7`,
-        color: TILE_COLORS[index % TILE_COLORS.length],
+        color: TILE_COLORS[index % TILE_COLORS.length] ?? TILE_COLORS[0],
       };
     });
 }

@@ -188,7 +188,7 @@ describe('WithdrawScreenState.submit', () => {
 
       const filed = storedRequests(harness, 'withdrawals', uid).filter((w) => w.amount === amount);
       expect(filed).toHaveLength(1);
-      expect(Object.entries(filed[0])).toEqual([
+      expect(Object.entries(filed[0]!)).toEqual([
         ['userId', uid],
         ['userEmail', email],
         ['userName', 'Existing Member'],

@@ -86,6 +86,7 @@ function TutorialEntry(props: {
   onOpenPicture: (address: string) => void;
 }) {
   const { text, images, createdAt, createdAtMicrosecond, video, videoName } = props.tutorial;
+  const [picture] = images;
   const entry = useRef<HTMLLIElement>(null);
   // An entry scrolled well out of view lets its player go; coming back, it gets a new one.
   const playerKept = useNearScrollView(entry);
@@ -118,15 +119,15 @@ function TutorialEntry(props: {
           {text}
         </Box>
       )}
-      {images.length > 0 && (
+      {picture !== undefined && (
         <NetworkPicture
-          src={images[0]}
+          src={picture}
           alt={text === '' ? 'Tutorial picture' : `Picture of ${text}`}
           fit="contain"
           width="100%"
           height={200}
           radius={12}
-          onTap={() => props.onOpenPicture(images[0])}
+          onTap={() => props.onOpenPicture(picture)}
           tapLabel="Open tutorial picture"
         />
       )}

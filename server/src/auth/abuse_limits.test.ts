@@ -127,7 +127,7 @@ describe('who the client is', () => {
         );
       }
       expect(answers.slice(0, 10).map((a) => a.status)).toEqual(Array(10).fill(200));
-      expect(answers[10].status).toBe(eleventh);
+      expect(answers[10]!.status).toBe(eleventh);
     } finally {
       await server.stop();
     }

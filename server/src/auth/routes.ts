@@ -46,7 +46,7 @@ function optionalText(body: unknown, name: string): string | undefined {
 
 function bearerToken(req: FastifyRequest): string | null {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  return m ? m[1] : null;
+  return m?.[1] ?? null;
 }
 
 function notSignedIn(): ApiError {

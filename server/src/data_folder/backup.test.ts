@@ -159,7 +159,7 @@ describe('a backup that cannot be made whole', () => {
       for (let i = 0; i < 12; i++)
         t.server.files.uploadNow(SYSTEM, `catalogue/p${i}.png`, distinctPng());
       const blobs = fs.readdirSync(t.server.files.dir);
-      fs.rmSync(path.join(t.server.files.dir, blobs[5]));
+      fs.rmSync(path.join(t.server.files.dir, blobs[5]!));
       const target = inScratch('incomplete');
       const made = backupDataFolder(
         { db: t.server.db, files: t.server.files, dataDir: t.dataDir },
@@ -200,7 +200,7 @@ describe('a backup that cannot be restored as it is', () => {
     fs.writeFileSync(manifestFile, JSON.stringify(manifest));
   };
   const firstBlob = (dir: string) =>
-    path.join(dir, FILES_DIR, fs.readdirSync(path.join(dir, FILES_DIR))[0]);
+    path.join(dir, FILES_DIR, fs.readdirSync(path.join(dir, FILES_DIR))[0]!);
   const editCopy = (dir: string, sql: string) => {
     const db = new Database(path.join(dir, DATABASE_FILE));
     db.exec(sql);
@@ -214,7 +214,7 @@ describe('a backup that cannot be restored as it is', () => {
       (b) => {
         const file = path.join(b, DATABASE_FILE);
         const bytes = fs.readFileSync(file);
-        bytes[bytes.length - 100] ^= 0xff;
+        bytes[bytes.length - 100]! ^= 0xff;
         fs.writeFileSync(file, bytes);
       },
       /does not match its manifest's checksum/,

@@ -88,8 +88,9 @@ export async function backupDataFolder(
     let next = 0;
     let failed = false;
     const copyNext = async (): Promise<void> => {
-      while (!failed && next < blobs.length) {
+      while (!failed) {
         const row = blobs[next++];
+        if (row === undefined) return;
         try {
           await copyBlob(source.files.dir, filesCopy, row);
         } catch (e) {

@@ -14,7 +14,8 @@ const READING_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export function registerHealthRoutes(app: FastifyInstance, health: StorageHealth): void {
   app.addHook('onRequest', async (req) => {
     if (health.problem === null || READING_METHODS.has(req.method)) return;
-    if (READING_POSTS.has(req.url.split('?', 1)[0])) return;
+    const [route = ''] = req.url.split('?', 1);
+    if (READING_POSTS.has(route)) return;
     health.ensureWritable();
   });
 

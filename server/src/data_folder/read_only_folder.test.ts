@@ -116,7 +116,7 @@ async function startServerProcess(dataDir: string): Promise<string> {
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
       const m = /Vorimo is running at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
+      if (m) resolve(m[1]!);
     });
     child.on('exit', (code) => reject(new Error(`The server exited with ${code}`)));
   });

@@ -12,6 +12,9 @@ import type { WriteOp } from '../../../protocol/writes';
 import type { RecordAction } from './log';
 import { OperatorActionError } from './refusals';
 
+/** The batch's writes as the store resolved them, one for each write and in the same order. */
+export type ResolvedFor<W extends readonly WriteOp[]> = { [K in keyof W]: ResolvedWrite };
+
 /** For a store code, the sentence an operator reads in place of the store's own. */
 export type Sentences = Partial<
   Record<StoreErrorCode, string | ((e: ApiError<'store'>) => string)>
@@ -26,9 +29,9 @@ export interface ActionContext {
    * Commits as the server with a record made inside the same transaction. Refusals come back as
    * OperatorActionError, with the given sentence for a code where the store's own would be vague.
    */
-  commitRecorded(
-    writes: WriteOp[],
-    within: (resolved: ResolvedWrite[]) => void,
+  commitRecorded<const W extends readonly WriteOp[]>(
+    writes: W,
+    within: (resolved: ResolvedFor<W>) => void,
     sentences?: Sentences,
   ): Promise<void>;
 }
@@ -43,7 +46,10 @@ export function createActionContext(
     record,
     async commitRecorded(writes, within, sentences = {}) {
       try {
-        await store.commit(SYSTEM, writes, { within });
+        // The store hands `within` one resolved write per write, in order.
+        await store.commit(SYSTEM, [...writes], {
+          within: (resolved) => within(resolved as ResolvedFor<typeof writes>),
+        });
       } catch (e) {
         if (isStoreApiError(e) && e.code !== 'internal' && e.code !== 'unavailable') {
           const sentence = sentences[e.code];

@@ -236,8 +236,8 @@ describe('pictures and videos of the catalogue', () => {
       await save(tutorial([picture], video)),
       await save(tutorial([], '')),
     ];
-    expect(f.doc('taskList', saved[0])?.image).toBe(picture);
-    expect(f.doc('work_tutorials', saved[3])).toMatchObject({ images: [picture], video });
+    expect(f.doc('taskList', saved[0]!)?.image).toBe(picture);
+    expect(f.doc('work_tutorials', saved[3]!)).toMatchObject({ images: [picture], video });
   });
 
   // Addresses an operator could type or paste, each refused with what to do instead.

@@ -72,23 +72,26 @@ export function createMemberActions(ctx: ActionContext) {
           ],
           {
             balanceReason: reason.trim(),
-            within: ([w]) => {
-              const before = numberOr0(w.before?.totalBalance);
-              const after = numberOr0(w.after?.totalBalance);
-              if (after < 0)
-                throw storeError(
-                  'failed-precondition',
-                  `The balance is Rs. ${before}: it cannot be lowered by ${-amount}.`,
+            // One write: the member's balance.
+            within: (resolved) => {
+              for (const w of resolved) {
+                const before = numberOr0(w.before?.totalBalance);
+                const after = numberOr0(w.after?.totalBalance);
+                if (after < 0)
+                  throw storeError(
+                    'failed-precondition',
+                    `The balance is Rs. ${before}: it cannot be lowered by ${-amount}.`,
+                  );
+                result = { before, after };
+                record(
+                  actor,
+                  amount > 0 ? 'credit' : 'debit',
+                  a.email,
+                  { totalBalance: before },
+                  { totalBalance: after },
+                  reason.trim(),
                 );
-              result = { before, after };
-              record(
-                actor,
-                amount > 0 ? 'credit' : 'debit',
-                a.email,
-                { totalBalance: before },
-                { totalBalance: after },
-                reason.trim(),
-              );
+              }
             },
           },
         );

@@ -109,7 +109,9 @@ export function createReviewActions(ctx: ActionContext) {
     const decision: WireWriteMap = options.reason
       ? { status: to, reason: options.reason }
       : { status: to };
-    const writes: WriteOp[] = [{ op: 'update', collection: kind.collection, id, data: decision }];
+    const writes: [WriteOp, ...WriteOp[]] = [
+      { op: 'update', collection: kind.collection, id, data: decision },
+    ];
     const uid = typeof data.userId === 'string' ? data.userId : '';
     const amount = data.amount;
     if (options.balance) {

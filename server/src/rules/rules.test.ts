@@ -135,7 +135,7 @@ describe('reads', () => {
         { id: OTHER.uid, data: {} },
       ]);
     }
-    expect(t.store.runQuery(OPERATOR, q('users', [['phoneNumber', '0300']], 1))[0].data.name).toBe(
+    expect(t.store.runQuery(OPERATOR, q('users', [['phoneNumber', '0300']], 1))[0]!.data.name).toBe(
       'Other',
     );
   });

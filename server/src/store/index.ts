@@ -235,7 +235,8 @@ export function createStore(o: StoreOptions): StoreModule {
       let after = '';
       for (;;) {
         const page = sql.idsAfter.all('users', after, 500) as { id: string; data: string }[];
-        if (page.length === 0) break;
+        const lastOfPage = page.at(-1);
+        if (lastOfPage === undefined) break;
         for (const { id, data } of page) {
           const balance = (JSON.parse(data) as WireMap).totalBalance;
           if (typeof balance !== 'number' || balance === 0 || hasLedger(id)) continue;
@@ -254,7 +255,7 @@ export function createStore(o: StoreOptions): StoreModule {
           sql.upsert.run(LEDGER, entryId, encodeDocument(`${LEDGER}/${entryId}`, entry), at, at);
           indexes.update(LEDGER, entryId, null, entry);
         }
-        after = page[page.length - 1].id;
+        after = lastOfPage.id;
       }
       db.prepare("DELETE FROM store_backfills WHERE name = 'opening-balances'").run();
     })();

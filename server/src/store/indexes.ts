@@ -56,7 +56,7 @@ export function declaredIndexes(file: IndexFile, log: Logger): IndexDefinition[]
     add({
       collection: checkCollection(ix.collectionGroup),
       fields: ix.fields.map((f, j) => ({
-        path: paths[j],
+        path: checkFieldPath(f.fieldPath),
         descending: order(f.order, `${where}.fields[${j}]`),
       })),
     });
@@ -157,13 +157,14 @@ export function openIndexes(db: Db, declared: IndexDefinition[], log: Logger): I
         let built = 0;
         for (;;) {
           const rows = page.all(d.collection, after) as { id: string; data: string }[];
-          if (rows.length === 0) break;
+          const lastRow = rows.at(-1);
+          if (lastRow === undefined) break;
           for (const r of rows) {
             const key = indexKeyOf(d, r.id, JSON.parse(r.data) as WireMap);
             if (key !== null) insertEntry.run(id, key, r.id);
           }
           built += rows.length;
-          after = rows[rows.length - 1].id;
+          after = lastRow.id;
         }
         log.info(`Index built: ${indexName(d)} over ${built} documents`);
       }

@@ -229,7 +229,7 @@ export class LiveQueries {
     const docs = this.source.read(q);
     const at = this.source.seenUpTo();
     const full = q.limit !== undefined && q.limit > 0 && docs.length === q.limit;
-    const edge = full ? docs[docs.length - 1] : null;
+    const edge = full ? (docs.at(-1) ?? null) : null;
     return {
       key,
       query: q,
@@ -288,7 +288,7 @@ export class LiveQueries {
       const newIndex = this.insertionPoint(g, doc);
       if (limit !== undefined && newIndex >= limit) {
         // Past the end of a full window: the window is complete only up to its last now.
-        g.edge = g.docs[limit - 1];
+        g.edge = g.docs[limit - 1] ?? null;
         continue;
       }
       g.docs.splice(newIndex, 0, doc);
@@ -300,7 +300,7 @@ export class LiveQueries {
         if (lastAt > this.publishedUpTo) g.pushedOut.set(last.id, lastAt);
         g.known.delete(last.id);
         steps.push({ type: 'removed', oldIndex: limit, id: last.id });
-        g.edge = g.docs[limit - 1];
+        g.edge = g.docs[limit - 1] ?? null;
       }
     }
 
@@ -331,7 +331,7 @@ export class LiveQueries {
         }
         g.known.set(doc.id, { doc, at });
       }
-      g.edge = rows.length < wanted ? null : rows[rows.length - 1];
+      g.edge = rows.length < wanted ? null : (rows.at(-1) ?? null);
       // A read that did not move past its cursor would be asked again without end.
       if (g.edge !== null && this.compare(g, g.edge, from) <= 0)
         throw new Error('A live window read did not move past its last document.');
@@ -364,7 +364,8 @@ export class LiveQueries {
     let hi = g.docs.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.compare(g, g.docs[mid], doc) < 0) lo = mid + 1;
+      const there = g.docs[mid];
+      if (there !== undefined && this.compare(g, there, doc) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;

@@ -81,7 +81,7 @@ const QUERIES: QueryDescriptor[] = [
 const random = seededRandom;
 
 function writer(next: () => number) {
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
   const IDS = Array.from({ length: 20 }, (_, i) => `d${String(i).padStart(2, '0')}`);
   // Missing, null and a text among the numbers: the cross-type order and the missing-field rule.
   const N: (WireValue | undefined)[] = [0, 1, 1, 2, 2, 3, 3, 4, 5, null, undefined, 'q'];
@@ -233,7 +233,7 @@ describe.each([{ seed: 1 }, { seed: 20240611 }])(
           // Let the group commit; its sync and publication may still be on their way.
           await new Promise((r) => setImmediate(r));
           // A query nobody holds yet starts from a read that may be ahead of what is published.
-          const base = QUERIES[Math.floor(next() * QUERIES.length)];
+          const base = QUERIES[Math.floor(next() * QUERIES.length)]!;
           const query = { ...base, limit: 1 + Math.floor(next() * 6) };
           late.push({ query, listener: applying(query) });
         }

@@ -69,8 +69,9 @@ export function lastResetToken(t: TestServer, email: string): string {
   const m = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(
     fs.readFileSync(path.join(dir, file), 'utf8'),
   );
-  if (!m) throw new Error(`no link in the mail for ${email}`);
-  return m[1];
+  const token = m?.[1];
+  if (token === undefined) throw new Error(`no link in the mail for ${email}`);
+  return token;
 }
 
 let addresses = 0;

@@ -94,7 +94,7 @@ describe('a live query over the real server', () => {
 
     // A message as a faulty or meddling peer could send it, on the subscription's id (1).
     const inject = (changes: unknown) =>
-      sockets[0].emit(
+      sockets[0]!.emit(
         'message',
         Buffer.from(JSON.stringify({ t: 'changes', id: 1, changes })),
         false,

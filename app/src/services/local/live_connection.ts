@@ -214,7 +214,7 @@ export function applyResultChanges(
       const id = step.type === 'removed' ? step.id : documentOf(step.doc)?.id;
       if (!fits(step.oldIndex, list.length)) return null;
       const [taken] = list.splice(step.oldIndex, 1);
-      if (taken.id !== id) return null;
+      if (taken === undefined || taken.id !== id) return null;
       ids.delete(taken.id);
     }
     if (step.type === 'added' || step.type === 'modified') {

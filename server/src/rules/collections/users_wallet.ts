@@ -31,7 +31,10 @@ export function checkWalletSave(
   if (input.op === 'delete' || w.before === null || w.after === null) return null;
   const before = w.before;
   const after = w.after;
-  const named = Object.keys(input.data).some((key) => isWalletField(key.split('.')[0]));
+  const named = Object.keys(input.data).some((key) => {
+    const [topField = key] = key.split('.');
+    return isWalletField(topField);
+  });
   const changed = WALLET_FIELDS.some((field) => !sameValue(before, after, field));
   if (!named && !changed) return null;
 

@@ -228,7 +228,7 @@ describe('notices', () => {
       ],
       [
         'submission declined',
-        () => f.op(OPERATOR_API.declineSubmission, { id: submission[0].id, reason: 'Blurry' }),
+        () => f.op(OPERATOR_API.declineSubmission, { id: submission[0]!.id, reason: 'Blurry' }),
         { kind: 'submission-declined', reason: 'Blurry', label: 'Task 50' },
       ],
       [
@@ -314,8 +314,8 @@ describe('who may read and write the records', () => {
       limit: 1,
     })[0];
     expect(mine).toBeDefined();
-    expect(store().getDocument(me, LEDGER, line.id).exists).toBe(true);
-    expect(() => store().getDocument(other, LEDGER, line.id)).toThrow();
+    expect(store().getDocument(me, LEDGER, line!.id).exists).toBe(true);
+    expect(() => store().getDocument(other, LEDGER, line!.id)).toThrow();
   });
 
   it('lets a member mark their own notice read, and write nothing else', async () => {
@@ -342,9 +342,9 @@ describe('who may read and write the records', () => {
       [
         'an edited ledger line',
         me,
-        { op: 'update', collection: LEDGER, id: ledgerLine.id, data: { amount: 1e6 } },
+        { op: 'update', collection: LEDGER, id: ledgerLine!.id, data: { amount: 1e6 } },
       ],
-      ['a deleted ledger line', me, { op: 'delete', collection: LEDGER, id: ledgerLine.id }],
+      ['a deleted ledger line', me, { op: 'delete', collection: LEDGER, id: ledgerLine!.id }],
       [
         'a forged notice',
         me,
@@ -353,18 +353,18 @@ describe('who may read and write the records', () => {
       [
         'a notice edited',
         me,
-        { op: 'update', collection: NOTICES, id: notice.id, data: { read: true, amount: 9 } },
+        { op: 'update', collection: NOTICES, id: notice!.id, data: { read: true, amount: 9 } },
       ],
       [
         'a notice unread',
         me,
-        { op: 'update', collection: NOTICES, id: notice.id, data: { read: false } },
+        { op: 'update', collection: NOTICES, id: notice!.id, data: { read: false } },
       ],
-      ['a notice deleted', me, { op: 'delete', collection: NOTICES, id: notice.id }],
+      ['a notice deleted', me, { op: 'delete', collection: NOTICES, id: notice!.id }],
       [
         "another member's notice marked",
         other,
-        { op: 'update', collection: NOTICES, id: notice.id, data: { read: true } },
+        { op: 'update', collection: NOTICES, id: notice!.id, data: { read: true } },
       ],
       [
         'a reply written by the member',
@@ -375,7 +375,7 @@ describe('who may read and write the records', () => {
           id: noticesOf()
             .find((n) => n.data.kind === 'support-reply')!
             .data.ref!.toString()
-            .split('/')[1],
+            .split('/')[1]!,
           data: { reply: 'All fine' },
         },
       ],
@@ -387,8 +387,13 @@ describe('who may read and write the records', () => {
     expect(JSON.stringify(noticesOf())).toBe(notices);
 
     expect(
-      await attempt(me, { op: 'update', collection: NOTICES, id: notice.id, data: { read: true } }),
+      await attempt(me, {
+        op: 'update',
+        collection: NOTICES,
+        id: notice!.id,
+        data: { read: true },
+      }),
     ).toBe('ok');
-    expect(noticesOf()[0].data).toEqual({ ...notice.data, read: true });
+    expect(noticesOf()[0]!.data).toEqual({ ...notice!.data, read: true });
   });
 });
