@@ -2,6 +2,7 @@
 // own connection with its own member's session, subscribed to the same live query. A commit's
 // arrival is read from the watched document's stamp in whatever message carries it, so the
 // timing holds whether the server sends whole results or only what changed.
+import { socketText } from '../server/src/socket_text';
 import WebSocket from 'ws';
 import { API, type ClientMessage } from '../protocol/api';
 import type { QueryDescriptor } from '../protocol/query';
@@ -61,7 +62,7 @@ function listen(
     });
     socket.on('message', (raw) => {
       const arrived = wallClockMs();
-      const text = raw.toString();
+      const text = socketText(raw);
       const m = JSON.parse(text) as {
         t: string;
         id?: number | null;

@@ -162,8 +162,8 @@ describe('funds', () => {
       companyAccountNumber: '03454445556',
       companyAccountProvider: 'Easypaisa',
     });
-    expect(server.server.files.resolveDownloadUrl(String(stored[0]!.receiptPath))).toMatchObject({
-      path: expect.stringMatching(/^receipts\/\d+_receipt\.png$/),
+    expect(server.server.files.resolveDownloadUrl(stored[0]!.receiptPath as string)).toMatchObject({
+      path: expect.stringMatching(/^receipts\/\d+_receipt\.png$/) as unknown,
       ownerUid: uid,
     });
     await context.close();

@@ -421,7 +421,7 @@ describe('the operator console', () => {
       expect(overflows).toEqual([]);
       const width = await phone.page.evaluate(() => document.documentElement.scrollWidth);
       expect(width).toBeLessThanOrEqual(320);
-      await screenshot(phone.page, `operator-long-amounts-${tab!.toLowerCase()}`);
+      await screenshot(phone.page, `operator-long-amounts-${tab.toLowerCase()}`);
     }
 
     const accounts = await openPage(phone.page, 'Accounts', 'CompanyAccountsPage');

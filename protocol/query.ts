@@ -56,7 +56,7 @@ export function checkQuery(raw: unknown): QueryDescriptor {
     const o = (f ?? {}) as Record<string, unknown>;
     if (!FILTER_OPS.includes(o.op as FilterOp))
       throw new InvalidValueError('Unknown filter operator.');
-    const value = checkValue(o.value, false) as WireValue;
+    const value = checkValue(o.value, false);
     return { field: checkFieldPath(o.field), op: o.op as FilterOp, value };
   });
   const orderBy: Order[] = orderIn.map((x: unknown) => {

@@ -77,7 +77,7 @@ export function checkValue(v: unknown, allowTransforms: boolean, depth = 0): Wir
   if (Array.isArray(v)) {
     return v.map((item) => {
       const checked = checkValue(item, false, depth + 1);
-      return checked as WireValue;
+      return checked;
     });
   }
   if (typeof v === 'object') {

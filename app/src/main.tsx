@@ -31,7 +31,7 @@ export async function main(): Promise<void> {
       const services = await createLocalServices();
       root.render(<TaskApp services={services} />);
     } catch (error) {
-      console.debug(`Error connecting to the server: ${error}`);
+      console.debug(`Error connecting to the server: ${String(error)}`);
       root.render(
         <AppFrame>
           <ConnectionFailed onRetry={() => void start()} />

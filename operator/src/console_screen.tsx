@@ -109,7 +109,7 @@ export class OperatorConsoleScreenState extends ScreenState<ConsoleView> {
     try {
       await this.services.auth.signOut();
     } catch (error) {
-      this.services.device.log(`Error signing out: ${error}`);
+      this.services.device.log(`Error signing out: ${String(error)}`);
     }
     this.navigator.reset(operatorSignInRoute());
   }

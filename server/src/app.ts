@@ -154,7 +154,7 @@ async function composeServer(options: ServerOptions, lock: DataFolderLock): Prom
       const refusal = health.refusal();
       return reply.status(503).send(refusal.toWire());
     }
-    const status = (err as FastifyError).statusCode ?? 500;
+    const status = err.statusCode ?? 500;
     if (status === 413) {
       return reply
         .status(413)
@@ -194,7 +194,9 @@ async function composeServer(options: ServerOptions, lock: DataFolderLock): Prom
       root: clientDir,
       wildcard: false,
       // Also on index.html sent for the app's own routes below.
-      setHeaders: (reply) => reply.header('Content-Security-Policy', APP_CONTENT_POLICY),
+      setHeaders: (reply) => {
+        reply.header('Content-Security-Policy', APP_CONTENT_POLICY);
+      },
     });
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/files/')) {

@@ -24,7 +24,8 @@ export class ApiError<D extends ErrorDomain = ErrorDomain> extends Error {
 
   /** Whether the error is of one domain, with that domain's codes. */
   isOf<T extends ErrorDomain>(domain: T): this is ApiError<T> {
-    return (this.domain as ErrorDomain) === domain;
+    const ownDomain: ErrorDomain = this.domain;
+    return ownDomain === domain;
   }
 
   /** The answer's body; the constructor already tied the code to its domain. */
@@ -46,6 +47,11 @@ const STATUS: Record<StoreErrorCode, number> = {
   unavailable: 503,
   internal: 500,
 };
+
+/** Any error with a declared code, of whichever domain. */
+export function isApiError(e: unknown): e is ApiError {
+  return e instanceof ApiError;
+}
 
 /** A refusal that came from the store, with the store's codes; any other value is not one. */
 export function isStoreApiError(e: unknown): e is ApiError<'store'> {

@@ -97,7 +97,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
         },
       });
     } catch (error) {
-      this.services.device.log(`Error fetching user data: ${error}`);
+      this.services.device.log(`Error fetching user data: ${String(error)}`);
       this.update({ loading: false });
     }
   }
@@ -109,7 +109,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
       const snapshot = await this.services.store.collection(USERS).doc(uid).get();
       code = readMember(snapshot.data()).myReferralCode;
     } catch (error) {
-      this.services.device.log(`Error fetching invitation code: ${error}`);
+      this.services.device.log(`Error fetching invitation code: ${String(error)}`);
     }
     if (read === this.invitationCodeRead) this.update({ invitationCode: code });
   }
@@ -169,7 +169,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
       await this.services.device.setClipboardText(code);
       this.showMessage('Invitation code copied!');
     } catch (error) {
-      this.services.device.log(`Error copying invitation code: ${error}`);
+      this.services.device.log(`Error copying invitation code: ${String(error)}`);
       this.showMessage('Could not copy the invitation code.', { background: '#D32F2F' });
     }
   }

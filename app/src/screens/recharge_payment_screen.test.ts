@@ -270,7 +270,7 @@ describe('RechargePaymentScreenState.confirmPayment', () => {
       paymentMethod: 'Easypaisa',
       tid: 'TX-8812345',
       receiptPath: state.view.receiptUrl,
-      createdAt: { __time__: expect.any(Number) },
+      createdAt: { __time__: expect.any(Number) as unknown },
       status: 'pending',
       userEmail: email,
       userName: 'Existing Member',

@@ -165,7 +165,7 @@ export class RegisterScreenState extends ScreenState<RegisterView> {
       return !holders.empty;
     } catch (error) {
       // A lookup that fails does not stop registration; the member is not blamed for it.
-      this.services.device.log(`Error checking phone number: ${error}`);
+      this.services.device.log(`Error checking phone number: ${String(error)}`);
       return false;
     }
   }

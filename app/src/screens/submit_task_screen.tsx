@@ -78,7 +78,7 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
   }
 
   async openVideo(link: string): Promise<void> {
-    const log = this.services.device.log;
+    const log = (line: string) => this.services.device.log(line);
     try {
       const normalised = normaliseVideoLink(link);
       const url = normalised.link;
@@ -97,15 +97,15 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
           log(`Launch result (${name}): ${result}`);
           opened = result;
         } catch (error) {
-          log(`${failure} launch failed: ${error}`);
+          log(`${failure} launch failed: ${String(error)}`);
         }
         if (opened) return;
       }
       const text = canLaunch ? `Failed to launch: ${url}` : `No app available to open: ${url}`;
       this.showMessage(text, { background: ERROR_RED });
     } catch (error) {
-      log(`Error in _openVideo: ${error}`);
-      this.showMessage(`Error opening URL: ${error}`, { background: ERROR_RED });
+      log(`Error in _openVideo: ${String(error)}`);
+      this.showMessage(`Error opening URL: ${String(error)}`, { background: ERROR_RED });
     }
   }
 
@@ -118,7 +118,7 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
         durationMs: 4000,
       });
     } catch (error) {
-      this.showMessage(`Failed to copy link: ${error}`, { background: ERROR_RED });
+      this.showMessage(`Failed to copy link: ${String(error)}`, { background: ERROR_RED });
     }
   }
 
@@ -128,8 +128,8 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
     try {
       file = await this.services.device.pickImage();
     } catch (error) {
-      this.services.device.log(`Error picking screenshot: ${error}`);
-      this.showMessage(`Failed to pick image: ${error}`, { background: ERROR_RED });
+      this.services.device.log(`Error picking screenshot: ${String(error)}`);
+      this.showMessage(`Failed to pick image: ${String(error)}`, { background: ERROR_RED });
       return;
     }
     if (file === null || !this.isShown) return;
@@ -159,7 +159,7 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
         if (showProgress) this.update({ progress: sent });
       });
     } catch (error) {
-      this.services.device.log(`Error uploading screenshot: ${error}`);
+      this.services.device.log(`Error uploading screenshot: ${String(error)}`);
       this.uploadError = error;
       return null;
     } finally {

@@ -197,7 +197,7 @@ describe('WithdrawScreenState.submit', () => {
         ['walletAccountProvider', 'JazzCash'],
         ['walletAccountName', 'Ali Raza'],
         ['amount', amount],
-        ['createdAt', { __time__: expect.any(Number) }],
+        ['createdAt', { __time__: expect.any(Number) as unknown }],
         ['status', 'pending'],
       ]);
       expect(succeeded).toEqual([amount]);

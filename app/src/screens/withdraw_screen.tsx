@@ -100,7 +100,7 @@ export class WithdrawScreenState extends ScreenState<WithdrawView> {
       const snapshot = await this.services.store.collection(USERS).doc(user.uid).get();
       this.update({ totalBalance: readMember(snapshot.data()).totalBalance, loading: false });
     } catch (error) {
-      this.services.device.log(`Error loading balance: ${error}`);
+      this.services.device.log(`Error loading balance: ${String(error)}`);
       this.update({ loading: false, loadFailed: true });
       this.showMessage('Your balance could not be loaded. Please try again.', {
         background: ERROR_RED,
@@ -120,7 +120,7 @@ export class WithdrawScreenState extends ScreenState<WithdrawView> {
         .get();
       this.update({ pendingAmount: pendingWithdrawalTotal(snapshot.docs.map((d) => d.data())) });
     } catch (error) {
-      this.services.device.log(`Error loading pending withdrawals: ${error}`);
+      this.services.device.log(`Error loading pending withdrawals: ${String(error)}`);
     }
   }
 
@@ -157,7 +157,7 @@ export class WithdrawScreenState extends ScreenState<WithdrawView> {
         }),
       );
     } catch (error) {
-      this.services.device.log(`Error saving withdrawal: ${error}`);
+      this.services.device.log(`Error saving withdrawal: ${String(error)}`);
       this.update({ submitting: false });
       this.showMessage('Your withdrawal request could not be submitted. Please try again.', {
         background: ERROR_RED,

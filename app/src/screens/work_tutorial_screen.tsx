@@ -204,7 +204,9 @@ export function TutorialVideoPlayer({ video, videoName }: { video: string; video
     if (!player.paused && !player.ended) {
       player.pause();
     } else {
-      player.play().catch((error: unknown) => services.device.log(`Error playing video: ${error}`));
+      player
+        .play()
+        .catch((error: unknown) => services.device.log(`Error playing video: ${String(error)}`));
     }
   };
 
@@ -309,7 +311,7 @@ export function TutorialVideoPlayer({ video, videoName }: { video: string; video
                 step={0.01}
                 value={Math.min(position, duration > 0 ? duration : 1)}
                 disabled={duration <= 0}
-                onChange={(_e, value) => seek(Array.isArray(value) ? value[0] : value)}
+                onChange={(_e, value) => seek(typeof value === 'number' ? value : (value[0] ?? 0))}
                 getAriaValueText={(v) => `${v.toFixed(1)} seconds`}
                 sx={{
                   color: '#D6F86F',

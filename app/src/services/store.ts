@@ -140,7 +140,7 @@ export class DocumentSnapshot {
         cur instanceof Timestamp
       )
         return undefined;
-      cur = (cur as { [k: string]: StoreValue })[part];
+      cur = cur[part];
     }
     return cur;
   }

@@ -313,7 +313,7 @@ describe('reset links need a public address', () => {
     await t.stop();
     expect(log.lines).toContainEqual({
       level: 'warn',
-      line: expect.stringContaining(`links in mails will use ${t.url}`),
+      line: expect.stringContaining(`links in mails will use ${t.url}`) as unknown,
     });
   });
 });

@@ -43,7 +43,9 @@ describe('sign-ups per client address', () => {
     const refused = await post(t, API.signUp, { email, password: 'secret-pass' }, { from });
     expect(refused).toMatchObject({
       status: 429,
-      body: { error: { code: 'too-many-requests', message: expect.stringMatching(/network/) } },
+      body: {
+        error: { code: 'too-many-requests', message: expect.stringMatching(/network/) as unknown },
+      },
     });
     expect([rowCount(t, 'accounts'), rowCount(t, 'sessions')]).toEqual([accounts, sessions]);
 

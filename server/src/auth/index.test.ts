@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
-import { ApiError } from '../errors';
+import { ApiError, isApiError } from '../errors';
 import type { Logger } from '../log';
 import { createAuth, type AuthModule } from './index';
 import { createMailer, type Mailer } from './mailer';
@@ -58,7 +58,7 @@ async function codeOf(call: () => unknown): Promise<string> {
   try {
     await call();
   } catch (e) {
-    if (e instanceof ApiError) return e.code;
+    if (isApiError(e)) return e.code;
     throw e;
   }
   throw new Error('expected the call to fail');

@@ -82,7 +82,7 @@ describe.skipIf(!storeReady)('accounts over HTTP', () => {
       expect([route, res.status, res.json.error]).toMatchObject([
         route,
         status,
-        { domain: 'auth', code, message: expect.any(String) },
+        { domain: 'auth', code, message: expect.any(String) as unknown },
       ]);
     }
   });

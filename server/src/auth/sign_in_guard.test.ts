@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../errors';
+import { ApiError, isApiError } from '../errors';
 import { defaultAccountLimits } from './limits';
 import { SignInGuard } from './sign_in_guard';
 
@@ -22,8 +22,9 @@ function fixture() {
   const guard = new SignInGuard(
     defaultAccountLimits(),
     () => clock.t,
-    async (ms) => {
+    (ms) => {
       if (ms > 0) sleeps.push(ms);
+      return Promise.resolve();
     },
   );
   return { clock, sleeps, guard };
@@ -43,7 +44,7 @@ async function attempt(guard: SignInGuard, s: Step): Promise<string> {
     }
     return ticket.failed().code;
   } catch (e) {
-    if (e instanceof ApiError) return e.code;
+    if (isApiError(e)) return e.code;
     throw e;
   }
 }

@@ -186,7 +186,9 @@ describe("the member's own password change", () => {
     const answer = await post(t, API.updatePassword, { password, device: device(1) }, { token });
     expect(answer).toMatchObject({
       status: 400,
-      body: { error: { code: 'weak-password', message: expect.stringMatching(/blank/) } },
+      body: {
+        error: { code: 'weak-password', message: expect.stringMatching(/blank/) as unknown },
+      },
     });
     expect([hash(), rowCount(t, 'sessions'), deviceHashes(user.uid)]).toEqual(before);
     await signIn(email);

@@ -105,7 +105,7 @@ describe('backup under write load, then restore', () => {
     expect(backup.stderr).toContain('Database: ');
     expect(backup).toMatchObject({
       code: 0,
-      stdout: expect.stringContaining(`Backup written to ${backupDir}`),
+      stdout: expect.stringContaining(`Backup written to ${backupDir}`) as unknown,
     });
     // The load went on while the copy ran.
     expect(ackedDuring).toBeGreaterThan(0);
@@ -113,7 +113,10 @@ describe('backup under write load, then restore', () => {
 
     const target = inScratch('load-restored');
     const restore = await runCli(['restore', backupDir, '--data', target]);
-    expect(restore).toMatchObject({ code: 0, stdout: expect.stringContaining(`into ${target}`) });
+    expect(restore).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining(`into ${target}`) as unknown,
+    });
 
     const restored = await startTestServer({ dataDir: target });
     try {

@@ -107,7 +107,7 @@ describe('a lock whose holder may still run is left alone', () => {
     ],
     [
       'a process on another host, which cannot be checked from here',
-      async () => ({ pid: finishedPid(), hostname: 'another-host' }),
+      () => Promise.resolve({ pid: finishedPid(), hostname: 'another-host' }),
       /\(pid \d+ on another-host\)/,
     ],
   ])('%s', async (_name, lock, message) => {

@@ -74,10 +74,13 @@ describe('a start on a folder the server may not write', () => {
     ],
     [
       'a new data folder in a read-only one',
-      async (parent) => {
+      (parent) => {
         fs.chmodSync(parent, 0o555);
         const dataDir = path.join(parent, 'data');
-        return { dataDir, message: `The data folder ${dataDir} cannot be written` };
+        return Promise.resolve({
+          dataDir,
+          message: `The data folder ${dataDir} cannot be written`,
+        });
       },
     ],
   ])('%s: exit code 2, a clear message, nothing changed', async (_name, prepare) => {
@@ -113,7 +116,7 @@ async function startServerProcess(dataDir: string): Promise<string> {
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
       const m = /Vorimo is running at (\S+)/.exec(out);
       if (m) resolve(m[1]!);

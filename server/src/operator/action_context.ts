@@ -29,11 +29,11 @@ export interface ActionContext {
    * Commits as the server with a record made inside the same transaction. Refusals come back as
    * OperatorActionError, with the given sentence for a code where the store's own would be vague.
    */
-  commitRecorded<const W extends readonly WriteOp[]>(
+  readonly commitRecorded: <const W extends readonly WriteOp[]>(
     writes: W,
     within: (resolved: ResolvedFor<W>) => void,
     sentences?: Sentences,
-  ): Promise<void>;
+  ) => Promise<void>;
 }
 
 export function createActionContext(

@@ -171,7 +171,7 @@ describe('tasks, announcements, tutorials and the company accounts', () => {
       fields: { text: 'How to recharge', images: [], video: '', videoName: '' },
     });
     expect(f.doc('work_tutorials', tutorial)?.createdAt).toMatchObject({
-      __time__: expect.any(Number),
+      __time__: expect.any(Number) as unknown,
     });
   });
 

@@ -48,7 +48,10 @@ export async function registerOperatorConsole(
         root: dir,
         wildcard: false,
         decorateReply: false,
-        setHeaders: (reply) => reply.headers(GUARD_HEADERS),
+        // The reply is a thenable; handing it back would look like a promise to wait for.
+        setHeaders: (reply) => {
+          reply.headers(GUARD_HEADERS);
+        },
       });
       // Every other address under /operator/ is one of the console's own pages.
       scope.setNotFoundHandler(async (req, reply) => {

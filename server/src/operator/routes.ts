@@ -59,23 +59,24 @@ export function registerOperatorRoutes(
   actions: OperatorActions,
   summaries: MemberSummaries,
 ): void {
-  app.register(async (scope) => {
+  app.register((scope, _options, done) => {
     // Refusals of an action travel like the store's own errors, with their code.
     scope.setErrorHandler((err) => {
       if (err instanceof OperatorActionError) throw storeError(err.code, err.message);
       throw err;
     });
 
-    scope.get(OPERATOR_API.me, async (req) => {
+    scope.get(OPERATOR_API.me, (req) => {
       const p = operatorOf(auth, req);
       return { uid: p.uid, email: p.email };
     });
 
     const post = (
       path: string,
-      run: (actor: string, body: Record<string, unknown>) => Promise<unknown>,
+      // Answered as it comes back, a value or a promise; a throw becomes the error answer.
+      run: (actor: string, body: Record<string, unknown>) => unknown,
     ) =>
-      scope.post(path, async (req) => {
+      scope.post(path, (req) => {
         const actor = actorOf(operatorOf(auth, req));
         return run(actor, bodyOf(req));
       });
@@ -106,10 +107,10 @@ export function registerOperatorRoutes(
       await actions.saveMaxRechargeAmount(actor, b.amount);
       return { ok: true };
     });
-    post(OPERATOR_API.findMembers, async (_actor, b) => ({
+    post(OPERATOR_API.findMembers, (_actor, b) => ({
       members: actions.findMembers(b.query),
     }));
-    post(OPERATOR_API.memberSummaries, async (_actor, b) => ({
+    post(OPERATOR_API.memberSummaries, (_actor, b) => ({
       members: summaries.read(b.uids),
     }));
 
@@ -121,18 +122,19 @@ export function registerOperatorRoutes(
       actions.adjustMemberBalance(actor, b.uid, b.amount, b.reason),
     );
 
-    scope.post(OPERATOR_API.setMemberDisabled, async (req) => {
+    scope.post(OPERATOR_API.setMemberDisabled, (req) => {
       const p = operatorOf(auth, req);
       const b = bodyOf(req);
       actions.setAccountDisabled({ uid: p.uid, email: actorOf(p) }, b.uid, b.disabled);
       return { ok: true };
     });
 
-    scope.get(OPERATOR_API.log, async (req) => {
+    scope.get(OPERATOR_API.log, (req) => {
       operatorOf(auth, req);
       const q = req.query as Record<string, unknown>;
       const before = q.before === undefined ? undefined : whole(q.before, 0);
       return { entries: actions.listLog(whole(q.limit, 50), before).map(logEntryWire) };
     });
+    done();
   });
 }

@@ -427,7 +427,7 @@ describe('writes', () => {
     const doc = t.store.getDocument(p, 'users', p.uid).data!;
     expect(doc.myReferralCode).toBe('red-77');
     expect(doc.totalBalance).toBeNull();
-    expect(doc.createdAt).toMatchObject({ __time__: expect.any(Number) });
+    expect(doc.createdAt).toMatchObject({ __time__: expect.any(Number) as unknown });
     // Once stored, registering again is an overwrite: refused.
     expect(await outcome(() => t.store.commit(p, [register(p, registration(p))]))).toBe(
       'permission-denied',

@@ -33,7 +33,7 @@ function resolve(v: WireWriteValue, current: WireValue | undefined, nowMicros: n
       out[k] = resolve(value, own(inner, k), nowMicros);
     return out;
   }
-  return v as WireValue;
+  return v;
 }
 
 /** set with merge: maps merge deeply, every other value (an empty map too) replaces. */
@@ -42,7 +42,7 @@ function merge(base: WireMap, data: WireWriteMap, nowMicros: number): WireMap {
   for (const [k, v] of Object.entries(data)) {
     const current = own(base, k);
     if (isMap(v) && !isTransform(v) && Object.keys(v).length > 0) {
-      out[k] = merge(isMap(current) ? current : {}, v as WireWriteMap, nowMicros);
+      out[k] = merge(isMap(current) ? current : {}, v, nowMicros);
     } else {
       out[k] = resolve(v, current, nowMicros);
     }

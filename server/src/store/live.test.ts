@@ -168,7 +168,8 @@ describe('live queries', () => {
     // Kept open, a look-up would report the moment a number is registered, and uncounted.
     expect(lookup.errors).toEqual(['permission-denied']);
     expect(lookup.results).toEqual([]);
-    expect(JSON.parse(asOperator.encoded[0]!)[0].data.name).toBe('Ayesha');
+    const [first] = JSON.parse(asOperator.encoded[0]!) as { data: WireMap }[];
+    expect(first?.data.name).toBe('Ayesha');
 
     await commit(put('users', 'u1', { phoneNumber: '0300', name: 'Ayesha K' }));
     expect(asOperator.results).toHaveLength(2);

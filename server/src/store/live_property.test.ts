@@ -4,7 +4,7 @@
 // let reads see commits not yet published, as they do under load.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyResultChanges } from '../../../app/src/services/local/live_connection';
-import type { Query, StoreValue } from '../../../app/src/services/store';
+import type { Query } from '../../../app/src/services/store';
 import { waitFor } from '../../../app/src/services/contract/store_contract';
 import { createTestServices } from '../../../app/src/services/testing/test_services';
 import type { DocumentWire } from '../../../protocol/api';
@@ -171,7 +171,7 @@ function applying(query: QueryDescriptor) {
 
 function clientQuery(base: Query, d: QueryDescriptor): Query {
   let query = base;
-  for (const f of d.filters) query = query.where(f.field, f.op, f.value as StoreValue);
+  for (const f of d.filters) query = query.where(f.field, f.op, f.value);
   for (const o of d.orderBy) query = query.orderBy(o.field, o.direction);
   return d.limit === undefined ? query : query.limit(d.limit);
 }

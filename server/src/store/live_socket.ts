@@ -9,6 +9,7 @@ import type { AuthModule } from '../auth';
 import type { Principal } from '../auth/principal';
 import type { ClientAddressOf } from '../client_address';
 import type { Logger } from '../log';
+import { socketText } from '../socket_text';
 import type { StoreErrorCode } from '../../../protocol/errors';
 import { API, type ServerMessage } from '../../../protocol/api';
 import { checkQuery } from '../../../protocol/query';
@@ -151,7 +152,7 @@ export function attachLiveQueries(
       let m: Record<string, unknown>;
       try {
         if (isBinary) throw new Error('binary');
-        const parsed: unknown = JSON.parse(raw.toString());
+        const parsed: unknown = JSON.parse(socketText(raw));
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
           throw new Error('not an object');
         m = parsed as Record<string, unknown>;

@@ -249,7 +249,7 @@ const ids = (t: TestStore, query: QueryDescriptor) =>
 function reference(query: QueryDescriptor): string[] {
   const docs = new Map<string, WireMap>();
   for (const w of FIXTURE)
-    if (w.op === 'set' && w.collection === query.collection) docs.set(w.id, w.data as WireMap);
+    if (w.op === 'set' && w.collection === query.collection) docs.set(w.id, w.data);
   const ordered = { ...query, orderBy: effectiveOrder(query) };
   const found = [...docs]
     .map(([id, data]) => ({ id, data }))

@@ -44,7 +44,7 @@ describe('writes', () => {
     ['a double', { n: 0.5 }, 0.25, 0.75],
     ['a negative step', { n: 10 }, -12, -2],
   ])('increment on %s', async (_, start, by, want) => {
-    await commit(set('a', start as WireMap), update('a', { n: inc(by) }));
+    await commit(set('a', start), update('a', { n: inc(by) }));
     expect(read('a')!.n).toBe(want);
     expect(Number.isInteger(read('a')!.n)).toBe(Number.isInteger(want));
   });

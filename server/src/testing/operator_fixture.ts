@@ -98,7 +98,11 @@ export async function startOperatorFixture(
         .all()
         .map((row) => {
           const e = row as OperatorLogEntryWire & { before: string; after: string };
-          return { ...e, before: JSON.parse(e.before), after: JSON.parse(e.after) };
+          return {
+            ...e,
+            before: JSON.parse(e.before) as unknown,
+            after: JSON.parse(e.after) as unknown,
+          };
         }),
     stop: () => t.stop(),
   };

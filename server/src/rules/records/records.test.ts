@@ -372,10 +372,9 @@ describe('who may read and write the records', () => {
         {
           op: 'update',
           collection: 'support_requests',
-          id: noticesOf()
-            .find((n) => n.data.kind === 'support-reply')!
-            .data.ref!.toString()
-            .split('/')[1]!,
+          id: (noticesOf().find((n) => n.data.kind === 'support-reply')!.data.ref as string).split(
+            '/',
+          )[1]!,
           data: { reply: 'All fine' },
         },
       ],
