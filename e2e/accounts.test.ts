@@ -1,30 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/src/testing/test_server';
-import { createTestServices } from '../app/src/services/testing/test_services';
-import {
-  launchBrowser,
-  newPhone,
-  resetLinkFor,
-  screenshot,
-  startServer,
-  submitSignIn,
-} from './support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createTestServices } from '../client/testing/test_services';
+import { newPhone, resetLinkFor, screenshot, setUpJourneys, submitSignIn } from './support';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = setUpJourneys();
 
 /** An account made through the accounts service, as if registered earlier. */
 async function existingAccount(email: string, password: string): Promise<void> {
-  const services = await createTestServices(server.url);
+  const services = await createTestServices(journey.server.url);
   await services.auth.createUserWithEmailAndPassword(email, password);
   await services.auth.signOut();
 }
@@ -43,8 +26,8 @@ async function brightTabs(page: Page): Promise<string[]> {
 
 describe('accounts', () => {
   it('a new member registers, lands on the Dashboard, stays there on back and after a reload', async () => {
-    const { context, page } = await newPhone(browser);
-    await page.goto(server.url);
+    const { context, page } = await newPhone(journey.browser);
+    await page.goto(journey.server.url);
     await page
       .getByTestId('LoginScreen')
       .getByRole('button', { name: /Sign Up/ })
@@ -79,8 +62,8 @@ describe('accounts', () => {
 
   it('the shell builds a tab page afresh on every switch, and not on a tap of the selected tab', async () => {
     await existingAccount('tabs@example.com', 'tabs-pass-1');
-    const { context, page } = await newPhone(browser);
-    await page.goto(server.url);
+    const { context, page } = await newPhone(journey.browser);
+    await page.goto(journey.server.url);
     await submitSignIn(page, 'tabs@example.com', 'tabs-pass-1');
     const nav = page.getByRole('navigation', { name: 'Main' });
     await page.getByTestId('DashboardScreen').waitFor();
@@ -103,8 +86,8 @@ describe('accounts', () => {
 
   it('a fresh phone opens on sign-in; a wrong password is refused, blanks around the e-mail are not', async () => {
     await existingAccount('noor@example.com', 'noor-pass-1');
-    const { context, page } = await newPhone(browser);
-    await page.goto(server.url);
+    const { context, page } = await newPhone(journey.browser);
+    await page.goto(journey.server.url);
     await page.getByTestId('LoginScreen').waitFor();
     await screenshot(page, 'sign-in');
 
@@ -124,8 +107,8 @@ describe('accounts', () => {
 
   it('the reset link from the outbox sets a new password that then signs in', async () => {
     await existingAccount('zara@example.com', 'old-pass-1');
-    const { context, page } = await newPhone(browser);
-    await page.goto(server.url);
+    const { context, page } = await newPhone(journey.browser);
+    await page.goto(journey.server.url);
     const login = page.getByTestId('LoginScreen');
     await login.getByLabel('Email', { exact: true }).fill('zara@example.com');
     await login.getByRole('button', { name: 'Forgot Password?' }).tap();
@@ -137,7 +120,7 @@ describe('accounts', () => {
     await screenshot(page, 'reset-sent');
 
     const resetPage = await context.newPage();
-    await resetPage.goto(resetLinkFor(server, 'zara@example.com'));
+    await resetPage.goto(resetLinkFor(journey.server, 'zara@example.com'));
     await resetPage.getByLabel('New password', { exact: true }).fill('new-pass-22');
     await resetPage.getByLabel('Confirm new password').fill('new-pass-22');
     await resetPage.getByRole('button', { name: 'Save password' }).click();
@@ -155,9 +138,9 @@ describe('accounts', () => {
   });
 
   it('says so when the server cannot be reached, and starts once Retry can reach it', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(journey.browser);
     await page.route('**/api/auth/me', (route) => route.abort('connectionrefused'));
-    await page.goto(server.url);
+    await page.goto(journey.server.url);
     const failed = page.getByTestId('ConnectionFailedScreen');
     await failed.getByText("Can't reach Vorimo. Check your connection and try again.").waitFor();
     await screenshot(page, 'connection-failed');

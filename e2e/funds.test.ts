@@ -1,29 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
-import type { TestServer } from '../server/src/testing/test_server';
 import type { WireWriteMap } from '../protocol/values';
 import { registerMember } from '../app/src/testing/accounts';
 import { storedOfMember } from '../app/src/testing/server_data';
-import {
-  encodePng,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  signInToDashboard,
-  startServer,
-} from './support';
+import { encodePng, newPhone, screenshot, setUpJourneys, signInToDashboard } from './support';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = setUpJourneys();
 
 const WALLET = {
   accountNumber: '03001234567',
@@ -35,13 +17,13 @@ const PASSWORD = 'funds-pass-1';
 
 /** A registered member; `user` is then written over the user document by the server itself. */
 async function member(email: string, user: WireWriteMap): Promise<string> {
-  const uid = await registerMember(server.url, {
+  const uid = await registerMember(journey.server.url, {
     email,
     password: PASSWORD,
     name: 'Ali Raza',
     phoneNumber: '03001234567',
   });
-  await server.server.store.commit(SYSTEM, [
+  await journey.server.server.store.commit(SYSTEM, [
     { op: 'set', collection: 'users', id: uid, data: user, merge: true },
   ]);
   return uid;
@@ -58,7 +40,7 @@ function receiptPng(width = 120, height = 160): Buffer {
 
 describe('funds', () => {
   it('a recharge from the Dashboard: amount, details, operator account, receipt, one pending request', async () => {
-    await server.server.store.commit(SYSTEM, [
+    await journey.server.server.store.commit(SYSTEM, [
       {
         op: 'set',
         collection: 'settings',
@@ -72,9 +54,11 @@ describe('funds', () => {
       },
     ]);
     const uid = await member('recharge@example.com', { ...WALLET, totalBalance: 500 });
-    const { context, page } = await newPhone(browser);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    await signInToDashboard(page, server, 'recharge@example.com', PASSWORD);
+    const { context, page } = await newPhone(journey.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: journey.server.url,
+    });
+    await signInToDashboard(page, journey.server, 'recharge@example.com', PASSWORD);
 
     await page
       .getByTestId('DashboardScreen')
@@ -148,7 +132,7 @@ describe('funds', () => {
     expect(await details.getByLabel('Account Name').inputValue()).toBe(' Sara Khan ');
     await screenshot(page, 'funds-recharge-submitted');
 
-    const stored = storedOfMember(server, 'recharges', uid);
+    const stored = storedOfMember(journey.server, 'recharges', uid);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
       amount: 1500.75,
@@ -162,7 +146,9 @@ describe('funds', () => {
       companyAccountNumber: '03454445556',
       companyAccountProvider: 'Easypaisa',
     });
-    expect(server.server.files.resolveDownloadUrl(stored[0]!.receiptPath as string)).toMatchObject({
+    expect(
+      journey.server.server.files.resolveDownloadUrl(stored[0]!.receiptPath as string),
+    ).toMatchObject({
       path: expect.stringMatching(/^receipts\/\d+_receipt\.png$/) as unknown,
       ownerUid: uid,
     });
@@ -171,7 +157,7 @@ describe('funds', () => {
 
   it('a withdrawal to the saved wallet: above the available balance the dialog, within it stored and closed', async () => {
     const uid = await member('withdraw@example.com', { ...WALLET, totalBalance: 8000.4 });
-    await server.server.store.commit(SYSTEM, [
+    await journey.server.server.store.commit(SYSTEM, [
       {
         op: 'set',
         collection: 'withdrawals',
@@ -179,8 +165,8 @@ describe('funds', () => {
         data: { userId: uid, amount: 2500, status: 'pending' },
       },
     ]);
-    const { context, page } = await newPhone(browser);
-    await signInToDashboard(page, server, 'withdraw@example.com', PASSWORD);
+    const { context, page } = await newPhone(journey.browser);
+    await signInToDashboard(page, journey.server, 'withdraw@example.com', PASSWORD);
     const dashboard = page.getByTestId('DashboardScreen');
     await dashboard.getByText('Rs. 8000').waitFor();
     await dashboard.getByRole('button', { name: /My\s+Wallet/ }).tap();
@@ -210,13 +196,13 @@ describe('funds', () => {
     await screenshot(page, 'funds-withdraw-pending-dialog');
     await dialog.getByRole('button', { name: 'OK' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    expect(storedOfMember(server, 'withdrawals', uid)).toHaveLength(1);
+    expect(storedOfMember(journey.server, 'withdrawals', uid)).toHaveLength(1);
 
     await withdraw.getByLabel('Amount').fill('5500.4');
     await withdraw.getByRole('button', { name: 'Withdraw' }).tap();
     await withdraw.waitFor({ state: 'detached' });
     await dashboard.waitFor();
-    const requests = storedOfMember(server, 'withdrawals', uid);
+    const requests = storedOfMember(journey.server, 'withdrawals', uid);
     expect(requests).toHaveLength(2);
     expect(requests.find((r) => r.amount === 5500.4)).toMatchObject({
       status: 'pending',
@@ -230,8 +216,8 @@ describe('funds', () => {
 
   it('a member without a saved wallet sees only the warning', async () => {
     await member('nowallet@example.com', { totalBalance: 9000 });
-    const { context, page } = await newPhone(browser);
-    await signInToDashboard(page, server, 'nowallet@example.com', PASSWORD);
+    const { context, page } = await newPhone(journey.browser);
+    await signInToDashboard(page, journey.server, 'nowallet@example.com', PASSWORD);
     await page
       .getByTestId('DashboardScreen')
       .getByRole('button', { name: /My\s+Wallet/ })

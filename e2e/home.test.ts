@@ -1,46 +1,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
-import type { TestServer } from '../server/src/testing/test_server';
-import { Timestamp } from '../app/src/services/store';
-import type { TestServices } from '../app/src/services/testing/test_services';
+import { Timestamp } from '../client/services/store';
+import type { TestServices } from '../client/testing/test_services';
 import { signedInOperator } from '../app/src/testing/accounts';
 import { localIsoDate } from '../app/src/testing/fixtures';
-import {
-  freshMember,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  signInToDashboard,
-  startServer,
-} from './support';
+import { freshMember, newPhone, screenshot, setUpJourneys, signInToDashboard } from './support';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const seedAsset = (name: string) => path.join(root, 'server/src/seed/assets', name);
 
-let server: TestServer;
-let browser: Browser;
+const journey = setUpJourneys();
 let operator: TestServices;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  operator = await signedInOperator(server, 'operator@example.com');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  operator = await signedInOperator(journey.server, 'operator@example.com');
 });
 
 /** A catalogue file as the operator publishes it; answers its download address. */
 function uploadCatalogueFile(file: string, name = path.basename(file)): string {
-  return server.server.files.uploadNow(SYSTEM, `catalogue/${name}`, fs.readFileSync(file))
+  return journey.server.server.files.uploadNow(SYSTEM, `catalogue/${name}`, fs.readFileSync(file))
     .downloadUrl;
 }
 
 async function openDashboard(page: Page, member: { email: string; password: string }) {
-  await signInToDashboard(page, server, member.email, member.password);
+  await signInToDashboard(page, journey.server, member.email, member.password);
   const dashboard = page.getByTestId('DashboardScreen');
   await dashboard
     .getByTestId('BalanceCard')
@@ -71,8 +57,8 @@ async function boxOf(locator: Locator) {
 describe('home', () => {
   it("a fresh member's Dashboard shows Rs. 0 and no announcement, then an operator's announcement appears live with today's mark", async () => {
     await clearCollection('announcements');
-    const member = await freshMember(server, 'home');
-    const { context, page } = await newPhone(browser);
+    const member = await freshMember(journey.server, 'home');
+    const { context, page } = await newPhone(journey.browser);
     const dashboard = await openDashboard(page, member);
 
     await expect
@@ -112,8 +98,8 @@ describe('home', () => {
 
   it("a picture stored with another host's address is never fetched, while the app's own pictures and live updates work", async () => {
     await clearCollection('announcements');
-    const member = await freshMember(server, 'home');
-    const { context, page } = await newPhone(browser);
+    const member = await freshMember(journey.server, 'home');
+    const { context, page } = await newPhone(journey.browser);
     // Were the picture let through, that host would answer with a real picture.
     const foreignRequests: string[] = [];
     await context.route('https://pictures.evil.example/**', (route) => {
@@ -161,9 +147,9 @@ describe('home', () => {
   });
 
   it("while the member's document loads the Dashboard shows placeholders, and My Wallet still opens", async () => {
-    const member = await freshMember(server, 'home');
-    const { context, page } = await newPhone(browser);
-    await page.goto(server.url);
+    const member = await freshMember(journey.server, 'home');
+    const { context, page } = await newPhone(journey.browser);
+    await page.goto(journey.server.url);
     const login = page.getByTestId('LoginScreen');
     await login.getByLabel('Email', { exact: true }).fill(member.email);
     await login.getByLabel('Password', { exact: true }).fill(member.password);
@@ -197,9 +183,11 @@ describe('home', () => {
   });
 
   it('the invitation code button copies the six-character code', async () => {
-    const member = await freshMember(server, 'home');
-    const { context, page } = await newPhone(browser);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const member = await freshMember(journey.server, 'home');
+    const { context, page } = await newPhone(journey.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: journey.server.url,
+    });
     const dashboard = await openDashboard(page, member);
 
     await dashboard.getByRole('button', { name: 'Copy invitation code' }).tap();
@@ -226,8 +214,8 @@ describe('home', () => {
       images: [first, second, second],
     });
 
-    const member = await freshMember(server, 'home');
-    const { context, page } = await newPhone(browser);
+    const member = await freshMember(journey.server, 'home');
+    const { context, page } = await newPhone(journey.browser);
     const dashboard = await openDashboard(page, member);
     await dashboard.getByTestId('AnnouncementCard').getByText('Withdrawals are paid').waitFor();
     await dashboard.getByTestId('AnnouncementCard').tap();
@@ -326,8 +314,8 @@ describe('home', () => {
   });
 
   it("a support request from the help centre is stored with the member's details", async () => {
-    const member = await freshMember(server, 'home');
-    const { context, page } = await newPhone(browser);
+    const member = await freshMember(journey.server, 'home');
+    const { context, page } = await newPhone(journey.browser);
     await openDashboard(page, member);
     await page
       .getByRole('navigation', { name: 'Main' })
@@ -389,8 +377,8 @@ describe('home', () => {
     });
     await tutorials.add({ text: 'Not listed: no createdAt' });
 
-    const member = await freshMember(server, 'home');
-    const { context, page } = await newPhone(browser);
+    const member = await freshMember(journey.server, 'home');
+    const { context, page } = await newPhone(journey.browser);
     const dashboard = await openDashboard(page, member);
     await dashboard.getByRole('button', { name: 'Work Tutorial' }).tap();
 
@@ -457,8 +445,8 @@ describe('home', () => {
       createdAt: Timestamp.now(),
     });
 
-    const member = await freshMember(server, 'home');
-    const { context, page } = await newPhone(browser);
+    const member = await freshMember(journey.server, 'home');
+    const { context, page } = await newPhone(journey.browser);
     const dashboard = await openDashboard(page, member);
     await dashboard.getByRole('button', { name: 'Work Tutorial' }).tap();
     const screen = page.getByTestId('WorkTutorialScreen');

@@ -2,16 +2,14 @@
 // and lists, and a published announcement reaches the member's Dashboard.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
-import { startTestServer, type TestServer } from '../server/src/testing/test_server';
-import { newRechargeData } from '../app/src/model/recharges';
-import { newWithdrawalData } from '../app/src/model/withdrawals';
-import { newUserData, walletUpdateData } from '../app/src/model/users';
-import { createTestServices, type TestServices } from '../app/src/services/testing/test_services';
-import { launchBrowser, newPhone, screenshot } from './support';
+import { newRechargeData } from '../client/model/recharges';
+import { newWithdrawalData } from '../client/model/withdrawals';
+import { newUserData, walletUpdateData } from '../client/model/users';
+import { createTestServices, type TestServices } from '../client/testing/test_services';
+import { newPhone, screenshot, setUpJourneys } from './support';
 
 const ASSETS = path.join(
   path.dirname(new URL(import.meta.url).pathname),
@@ -24,23 +22,15 @@ const ANNOUNCEMENT_PICTURE = fs.readFileSync(path.join(ASSETS, 'announcement_wel
 const OPERATOR = { email: 'ayesha.ops@vorimo.example', password: 'ops-pass-1' };
 const MEMBER = { email: 'sana@example.com', password: 'sana-pass-1', phone: '03001234567' };
 
-let server: TestServer;
-let browser: Browser;
+const journey = setUpJourneys({ operatorConsole: true });
 let member: TestServices;
 let uid: string;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startTestServer({
-      clientDir: inject('clientDir'),
-      operatorClientDir: inject('operatorClientDir'),
-    }),
-    launchBrowser(),
-  ]);
-  await server.server.auth.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
+  await journey.server.server.auth.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
 
   // Sana registers, saves her wallet and holds a package of two tasks a day.
-  member = await createTestServices(server.url);
+  member = await createTestServices(journey.server.url);
   const { user } = await member.auth.createUserWithEmailAndPassword(MEMBER.email, MEMBER.password);
   uid = user!.uid;
   await member.store
@@ -67,7 +57,7 @@ beforeAll(async () => {
       }),
       { merge: true },
     );
-  await server.server.store.commit(SYSTEM, [
+  await journey.server.server.store.commit(SYSTEM, [
     {
       op: 'update',
       collection: 'users',
@@ -78,19 +68,17 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await member?.auth.signOut();
-  await browser?.close();
-  await server?.stop();
 });
 
 /** The operator's desk: a wide window with its own storage. */
 async function openConsole(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+  const context = await journey.browser.newContext({
     viewport: { width: 1280, height: 860 },
     deviceScaleFactor: 1,
     locale: 'en-US',
   });
   const page = await context.newPage();
-  await page.goto(`${server.url}/operator/`);
+  await page.goto(`${journey.server.url}/operator/`);
   const signIn = page.getByTestId('OperatorSignInScreen');
   await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
   await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
@@ -101,8 +89,8 @@ async function openConsole(): Promise<{ context: BrowserContext; page: Page }> {
 
 /** The console on a phone, signed in as the operator. */
 async function consoleOnPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(browser);
-  await phone.page.goto(`${server.url}/operator/`);
+  const phone = await newPhone(journey.browser);
+  await phone.page.goto(`${journey.server.url}/operator/`);
   const signIn = phone.page.getByTestId('OperatorSignInScreen');
   await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
   await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
@@ -119,8 +107,8 @@ async function openPage(page: Page, tab: string, testId: string) {
 }
 
 async function memberPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await newPhone(browser);
-  await phone.page.goto(server.url);
+  const phone = await newPhone(journey.browser);
+  await phone.page.goto(journey.server.url);
   const login = phone.page.getByTestId('LoginScreen');
   await login.getByLabel('Email', { exact: true }).fill(MEMBER.email);
   await login.getByLabel('Password', { exact: true }).fill(MEMBER.password);
@@ -130,7 +118,7 @@ async function memberPhone(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 const stored = (collection: string, id: string) =>
-  server.server.store.getDocument(SYSTEM, collection, id).data;
+  journey.server.server.store.getDocument(SYSTEM, collection, id).data;
 
 const bar = (page: Page) => page.getByTestId('MessageBar');
 
@@ -236,7 +224,7 @@ describe('the operator console', () => {
     );
     // Collected moments ago, as the Tasks screen records it.
     const submissionId = 'sana_lahore';
-    await server.server.store.commit(SYSTEM, [
+    await journey.server.server.store.commit(SYSTEM, [
       {
         op: 'set',
         collection: 'user_submissions',
@@ -339,8 +327,8 @@ describe('the operator console', () => {
   });
 
   it("a member's account is turned away at the console's sign-in; the console fits a phone", async () => {
-    const phone = await newPhone(browser);
-    await phone.page.goto(`${server.url}/operator/`);
+    const phone = await newPhone(journey.browser);
+    await phone.page.goto(`${journey.server.url}/operator/`);
     const signIn = phone.page.getByTestId('OperatorSignInScreen');
     await signIn.getByLabel('Email', { exact: true }).fill(MEMBER.email);
     await signIn.getByLabel('Password', { exact: true }).fill(MEMBER.password);
@@ -376,7 +364,7 @@ describe('the operator console', () => {
       status: 'pending',
       createdAt: { __op__: 'serverTimestamp' as const },
     };
-    await server.server.store.commit(
+    await journey.server.server.store.commit(
       SYSTEM,
       longAmounts.flatMap((amount, i) => [
         {
@@ -447,9 +435,9 @@ describe('the operator console', () => {
       filters: [{ field: 'status', op: '==' as const, value: 'pending' }],
       orderBy: [{ field: 'createdAt', direction: 'asc' as const }],
     };
-    const before = server.server.store.countQuery(SYSTEM, pendingRecharges);
+    const before = journey.server.server.store.countQuery(SYSTEM, pendingRecharges);
     const filed = Date.now() * 1000;
-    await server.server.store.commit(
+    await journey.server.server.store.commit(
       SYSTEM,
       Array.from({ length: 30 }, (_, i) => ({
         op: 'set' as const,

@@ -1,34 +1,27 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
 import { DEMO_PACKAGES } from '../server/src/seed/catalogue';
-import type { TestServer } from '../server/src/testing/test_server';
 import type { WireMap } from '../protocol/values';
-import { createTestServices } from '../app/src/services/testing/test_services';
-import { launchBrowser, newPhone, screenshot, signInToDashboard, startServer } from './support';
+import { createTestServices } from '../client/testing/test_services';
+import { newPhone, screenshot, setUpJourneys, signInToDashboard } from './support';
 
-let server: TestServer;
-let browser: Browser;
+const journey = setUpJourneys();
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  await server.server.store.commit(
+  await journey.server.server.store.commit(
     SYSTEM,
     DEMO_PACKAGES.map((data, i) => ({ op: 'set', collection: 'packages', id: `p${i}`, data })),
   );
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** A registered member whose balance the operator has raised. */
 async function memberWithBalance(email: string, password: string, balance: number) {
-  const services = await createTestServices(server.url);
+  const services = await createTestServices(journey.server.url);
   const { user } = await services.auth.createUserWithEmailAndPassword(email, password);
   const uid = user!.uid;
   await services.auth.signOut();
-  await server.server.store.commit(SYSTEM, [
+  await journey.server.server.store.commit(SYSTEM, [
     {
       op: 'set',
       collection: 'users',
@@ -46,7 +39,7 @@ async function memberWithBalance(email: string, password: string, balance: numbe
 }
 
 function userDoc(uid: string): WireMap {
-  return server.server.store.getDocument(SYSTEM, 'users', uid).data ?? {};
+  return journey.server.server.store.getDocument(SYSTEM, 'users', uid).data ?? {};
 }
 
 async function openPackagesTab(page: Page, loaded = true): Promise<void> {
@@ -62,8 +55,8 @@ const card = (page: Page, name: string) => page.getByRole('article', { name, exa
 describe('packages', () => {
   it('a member buys a first package, upgrades, and is refused what pending withdrawals set aside', async () => {
     const uid = await memberWithBalance('bilal@example.com', 'bilal-pass-1', 12000);
-    const { context, page } = await newPhone(browser);
-    await signInToDashboard(page, server, 'bilal@example.com', 'bilal-pass-1');
+    const { context, page } = await newPhone(journey.browser);
+    await signInToDashboard(page, journey.server, 'bilal@example.com', 'bilal-pass-1');
 
     // Until the member's document is read, the page holds placeholders.
     let readBack: () => void = () => {};
@@ -141,7 +134,7 @@ describe('packages', () => {
     await screenshot(page, 'packages-upgraded');
 
     // A withdrawal is pending: the card still offers the upgrade, the tap refuses it.
-    await server.server.store.commit(SYSTEM, [
+    await journey.server.server.store.commit(SYSTEM, [
       {
         op: 'create',
         collection: 'withdrawals',

@@ -1,33 +1,21 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
-import type { TestServer } from '../server/src/testing/test_server';
-import { createTestServices } from '../app/src/services/testing/test_services';
+import { createTestServices } from '../client/testing/test_services';
 import {
   freshMember,
-  launchBrowser,
   newPhone,
   screenshot,
+  setUpJourneys,
   signInToDashboard,
-  startServer,
   submitSignIn,
 } from './support';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = setUpJourneys();
 
 /** Signed in on a fresh phone, with the Profile tab open and loaded. */
 async function openProfile(email: string, password: string) {
-  const phone = await newPhone(browser);
-  await signInToDashboard(phone.page, server, email, password);
+  const phone = await newPhone(journey.browser);
+  await signInToDashboard(phone.page, journey.server, email, password);
   await phone.page
     .getByRole('navigation', { name: 'Main' })
     .getByRole('button', { name: 'Profile' })
@@ -43,8 +31,8 @@ async function openProfile(email: string, password: string) {
 
 describe('profile', () => {
   it('a new member saves the wallet once and then sees the lock line', async () => {
-    const { uid, email, password } = await freshMember(server, 'profile');
-    await server.server.store.commit(SYSTEM, [
+    const { uid, email, password } = await freshMember(journey.server, 'profile');
+    await journey.server.server.store.commit(SYSTEM, [
       { op: 'set', collection: 'users', id: uid, data: { totalBalance: 1234.56 }, merge: true },
     ]);
     const { context, page, profile } = await openProfile(email, password);
@@ -72,7 +60,7 @@ describe('profile', () => {
     await page.mouse.wheel(0, 1000);
     await screenshot(page, 'profile-wallet-locked');
 
-    const stamp = await createTestServices(server.url);
+    const stamp = await createTestServices(journey.server.url);
     await stamp.auth.signInWithEmailAndPassword(email, password);
     const saved = (await stamp.store.collection('users').doc(uid).get()).data();
     const savedAt = (saved?.walletLastUpdated as { toDate(): Date }).toDate();
@@ -85,7 +73,7 @@ describe('profile', () => {
   });
 
   it('changes the password, logs out for good, and signs in with the new password', async () => {
-    const { email, password } = await freshMember(server, 'profile');
+    const { email, password } = await freshMember(journey.server, 'profile');
     const { context, page, profile } = await openProfile(email, password);
 
     await profile.getByRole('button', { name: 'Change Password' }).tap();
@@ -114,7 +102,7 @@ describe('profile', () => {
     await page.goBack().catch(() => null);
     await page.waitForTimeout(300);
     expect(await page.getByTestId('MainNavigationScreen').count()).toBe(0);
-    await page.goto(server.url);
+    await page.goto(journey.server.url);
     await page.getByTestId('LoginScreen').waitFor();
 
     await submitSignIn(page, email, password);
@@ -125,9 +113,9 @@ describe('profile', () => {
   });
 
   it('opens the withdrawal screen from the wallet tile and the help centre, each back to the profile', async () => {
-    const { email, password } = await freshMember(server, 'profile');
-    const { context, page } = await newPhone(browser);
-    await signInToDashboard(page, server, email, password);
+    const { email, password } = await freshMember(journey.server, 'profile');
+    const { context, page } = await newPhone(journey.browser);
+    await signInToDashboard(page, journey.server, email, password);
 
     // While the member's document is on its way the skeleton is up and the tile does nothing.
     let release = () => {};

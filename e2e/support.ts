@@ -3,18 +3,53 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing/test_server';
 import { outboxMails, registerMember } from '../app/src/testing/accounts';
+import { launchBrowser } from './chromium';
 
 export const PHONE = { width: 412, height: 915 };
 const screenshotDir = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 
-export async function startServer(): Promise<TestServer> {
-  return startTestServer({ clientDir: inject('clientDir') });
+export interface Journeys {
+  /** The server with the built client (and the console when asked for), one per file. */
+  readonly server: TestServer;
+  readonly browser: Browser;
 }
 
-export { launchBrowser } from './chromium';
+/**
+ * Starts a server and Chromium before a file's journeys and stops both after them; called once
+ * at the top of a journey file. The file's own set-up hooks run after this one has started.
+ */
+export function setUpJourneys(options: { operatorConsole?: boolean } = {}): Journeys {
+  let server: TestServer | null = null;
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([
+      startTestServer({
+        clientDir: inject('clientDir'),
+        ...(options.operatorConsole ? { operatorClientDir: inject('operatorClientDir') } : {}),
+      }),
+      launchBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(part: T | null): T => {
+    if (part === null) throw new Error('The journeys have not started.');
+    return part;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
 
 /** A fresh phone: its own storage, so nobody is signed in. */
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {

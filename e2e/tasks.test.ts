@@ -1,19 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../server/src/auth/principal';
-import type { TestServer } from '../server/src/testing/test_server';
 import type { WireMap } from '../protocol/values';
-import { createTestServices } from '../app/src/services/testing/test_services';
-import {
-  encodePng,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  signInToDashboard,
-  startServer,
-} from './support';
+import { createTestServices } from '../client/testing/test_services';
+import { encodePng, newPhone, screenshot, setUpJourneys, signInToDashboard } from './support';
 
 const TASK_PICTURE = fs.readFileSync(
   path.join(
@@ -33,13 +25,11 @@ function screenshotPng(): Buffer {
 }
 const PNG = screenshotPng();
 
-let server: TestServer;
-let browser: Browser;
+const journey = setUpJourneys();
 let taskPicture = '';
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  taskPicture = server.server.files.uploadNow(
+  taskPicture = journey.server.server.files.uploadNow(
     SYSTEM,
     'catalogue/task.png',
     TASK_PICTURE,
@@ -50,7 +40,7 @@ beforeAll(async () => {
     image: taskPicture,
     youtubeLink,
   });
-  await server.server.store.commit(SYSTEM, [
+  await journey.server.server.store.commit(SYSTEM, [
     {
       op: 'set',
       collection: 'taskList',
@@ -86,18 +76,14 @@ beforeAll(async () => {
     },
   ]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 /** A registered member holding a package of `totalTasks` a day at 40 each. */
 async function memberWithPackage(email: string, password: string, totalTasks = 2): Promise<string> {
-  const services = await createTestServices(server.url);
+  const services = await createTestServices(journey.server.url);
   const { user } = await services.auth.createUserWithEmailAndPassword(email, password);
   await services.auth.signOut();
   const uid = user!.uid;
-  await server.server.store.commit(SYSTEM, [
+  await journey.server.server.store.commit(SYSTEM, [
     {
       op: 'set',
       collection: 'users',
@@ -137,7 +123,7 @@ async function claimAndSubmit(page: Page, name: string, shotName: string): Promi
 }
 
 function submissionsOf(uid: string): WireMap[] {
-  return server.server.store
+  return journey.server.server.store
     .runQuery(SYSTEM, {
       collection: 'user_submissions',
       filters: [{ field: 'userId', op: '==', value: uid }],
@@ -149,12 +135,12 @@ function submissionsOf(uid: string): WireMap[] {
 describe('tasks', () => {
   it('a member claims a task, opens its video, submits a screenshot, is paid, sees it declined, and reaches the limit', async () => {
     const uid = await memberWithPackage('sana@example.com', 'sana-pass-1');
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(journey.browser);
     // The video site is not reached from the test: any page of it answers with a stub.
     await context.route('https://www.youtube.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Video</title><h1>Video</h1>' }),
     );
-    await signInToDashboard(page, server, 'sana@example.com', 'sana-pass-1');
+    await signInToDashboard(page, journey.server, 'sana@example.com', 'sana-pass-1');
 
     await tab(page, 'Tasks');
     const tasks = page.getByTestId('TasksScreen');
@@ -199,7 +185,7 @@ describe('tasks', () => {
     await tasks.getByRole('button', { name: 'Rejected Tasks' }).tap();
     const rejected = page.getByTestId('RejectedTasksScreen');
     await rejected.getByText('No rejected tasks for today.').waitFor();
-    await server.server.store.commit(SYSTEM, [
+    await journey.server.server.store.commit(SYSTEM, [
       {
         op: 'update',
         collection: 'user_submissions',
@@ -232,15 +218,17 @@ describe('tasks', () => {
       .getByText('You have completed your daily task limit. Come back tomorrow for more tasks!')
       .waitFor();
     expect(await tasks.getByRole('button', { name: 'Rejected Tasks' }).count()).toBe(0);
-    expect(server.server.store.getDocument(SYSTEM, 'users', uid).data?.totalBalance).toBe(1080);
+    expect(journey.server.server.store.getDocument(SYSTEM, 'users', uid).data?.totalBalance).toBe(
+      1080,
+    );
     await screenshot(page, 'tasks-limit');
     await context.close();
   });
 
   it('shows the upload progress and, when the server refuses the claim, a red bar with the task still open', async () => {
     const uid = await memberWithPackage('omar@example.com', 'omar-pass-1');
-    const { context, page } = await newPhone(browser);
-    await signInToDashboard(page, server, 'omar@example.com', 'omar-pass-1');
+    const { context, page } = await newPhone(journey.browser);
+    await signInToDashboard(page, journey.server, 'omar@example.com', 'omar-pass-1');
     await tab(page, 'Tasks');
     await page.getByTestId('TaskTile').first().waitFor();
 
@@ -260,7 +248,7 @@ describe('tasks', () => {
     await submit.getByRole('button', { name: 'Submit', exact: true }).tap();
     await submit.getByText(/^Uploading \d+%$/).waitFor();
     await screenshot(page, 'tasks-uploading');
-    await server.server.store.commit(SYSTEM, [
+    await journey.server.server.store.commit(SYSTEM, [
       { op: 'update', collection: 'taskList', id: 't1', data: { expiry: '2020-01-01T00:00:00Z' } },
     ]);
     release();
@@ -271,13 +259,15 @@ describe('tasks', () => {
       .waitFor();
     await screenshot(page, 'tasks-refused');
     expect(submissionsOf(uid)).toEqual([]);
-    expect(server.server.store.getDocument(SYSTEM, 'users', uid).data?.totalBalance).toBe(1000);
+    expect(journey.server.server.store.getDocument(SYSTEM, 'users', uid).data?.totalBalance).toBe(
+      1000,
+    );
     await context.close();
   });
   it('colours the tiles purple, near-black, orange and green, over and over', async () => {
     await memberWithPackage('zara@example.com', 'zara-pass-1', 10);
-    const { context, page } = await newPhone(browser);
-    await signInToDashboard(page, server, 'zara@example.com', 'zara-pass-1');
+    const { context, page } = await newPhone(journey.browser);
+    await signInToDashboard(page, journey.server, 'zara@example.com', 'zara-pass-1');
     await tab(page, 'Tasks');
     await page.getByTestId('TaskTile').first().waitFor();
     // The first task has expired in the journey before.

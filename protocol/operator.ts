@@ -20,6 +20,9 @@ export const OPERATOR_API = {
   log: '/api/operator/log', //                            GET ?limit=N&before=ID -> { entries }
   adjustBalance: '/api/operator/members/adjust-balance', // { uid, amount, reason } -> { before, after }
   replySupport: '/api/operator/support/reply', //         { id, reply } -> { ok: true }
+  overview: '/api/operator/overview', //                  GET -> OverviewWire
+  exportLedger: '/api/operator/export/ledger', //         GET ?from=DAY&to=DAY -> text/csv
+  exportRequests: '/api/operator/export/requests', //     GET ?from=DAY&to=DAY -> text/csv
 } as const;
 
 // Status values exactly as stored. A review may only move a request that is still pending.

@@ -49,7 +49,7 @@ export function bundleSizes(distDir: string): BundleSizes {
 
   const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry)?.[0];
   const login = Object.entries(manifest).find(([, chunk]) =>
-    chunk.src?.endsWith('screens/login_screen.tsx'),
+    chunk.src?.endsWith('features/accounts/login_screen.tsx'),
   )?.[0];
   if (!entry || !login) throw new Error('The build has no entry or no sign-in screen chunk.');
   const signIn = closure([entry, login]);

@@ -8,15 +8,19 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { NavigatorHost } from './navigation/navigator_host';
-import { loginRoute, mainNavigationRoute } from './screens/routes';
-import type { Services } from './services';
-import { createLocalServices } from './services/local';
-import { darkTheme, pageBackground } from './theme/app_theme';
-import { CenteredDotsLoader } from './widgets/dots_loader';
+import { NavigatorHost } from '../../client/navigation/navigator_host';
+import { loginRoute } from './features/accounts/routes';
+import { bindAppScreens } from './features/screens';
+import { mainNavigationRoute } from './features/shell/routes';
+import type { Services } from '../../client/services';
+import { createLocalServices } from '../../client/adapter';
+import { darkTheme } from '../../client/theme/theme';
+import { CenteredDotsLoader } from '../../client/widgets/dots_loader';
+import { palette, tokens } from '../../client/theme/colours';
 
 /** Starts the app: the services first (with a kept sign-in restored), then the first screen. */
 export async function main(): Promise<void> {
+  bindAppScreens();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
@@ -59,7 +63,7 @@ function AppFrame({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={darkTheme}>
       <CssBaseline />
-      <Box sx={{ minHeight: '100dvh', backgroundColor: '#050505' }}>
+      <Box sx={{ minHeight: '100dvh', backgroundColor: tokens.frame }}>
         <Box
           sx={{
             position: 'relative',
@@ -68,7 +72,7 @@ function AppFrame({ children }: { children: ReactNode }) {
             maxWidth: 480,
             height: '100dvh',
             overflow: 'hidden',
-            backgroundColor: pageBackground,
+            backgroundColor: tokens.page,
             boxShadow: '0 0 0 1px rgba(255, 255, 255, 0.04)',
             pt: 'env(safe-area-inset-top)',
             pb: 'env(safe-area-inset-bottom)',
@@ -99,7 +103,7 @@ function ConnectionFailed({ onRetry }: { onRetry: () => void }) {
         textAlign: 'center',
       }}
     >
-      <Box component="p" sx={{ m: 0, fontSize: 17, lineHeight: 1.5, color: '#FFFFFF' }}>
+      <Box component="p" sx={{ m: 0, fontSize: 17, lineHeight: 1.5, color: palette.white }}>
         Can&apos;t reach Vorimo. Check your connection and try again.
       </Box>
       <ButtonBase
@@ -108,8 +112,8 @@ function ConnectionFailed({ onRetry }: { onRetry: () => void }) {
           minHeight: 48,
           px: 4,
           borderRadius: 999,
-          backgroundColor: '#D6F86F',
-          color: '#000000',
+          backgroundColor: tokens.accent,
+          color: palette.black,
           fontWeight: 700,
           fontSize: 16,
         }}

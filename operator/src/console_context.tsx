@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { OperatorApi } from './operator_api';
+import type { OperatorApi } from '../../client/services/operator_api';
 
 export const OperatorApiContext = createContext<OperatorApi | null>(null);
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStorage, Session } from '../../app/src/services/local/session';
-import { readPackage } from '../../app/src/model/packages';
+import { memoryStorage, Session } from '../../client/adapter/session';
+import { readPackage } from '../../client/model/packages';
 import { pageIndexOf } from './console_screen';
-import { prefixedStorage } from './operator_services';
+import { prefixedStorage } from '../../client/adapter/operator_services';
 import { catalogueOrder } from './pages/packages_page';
 import { dayRange } from './pages/submissions_page';
 import { parseLocalDateTime } from './pages/tasks_page';

@@ -3,10 +3,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { ScreenState, type ScreenContext } from '../../app/src/navigation/screen_state';
-import { useScreenState } from '../../app/src/navigation/use_screen_state';
+import { ScreenState, type ScreenContext } from '../../client/navigation/screen_state';
+import { useScreenState } from '../../client/navigation/use_screen_state';
 import { operatorSignInRoute } from './routes';
 import { Loading } from './widgets/page_frame';
+import { palette, tokens } from '../../client/theme/colours';
 
 interface ConsolePage {
   label: string;
@@ -133,7 +134,7 @@ export function OperatorConsoleScreen() {
           px: { xs: 2, sm: 3 },
           py: 1.25,
           borderBottom: '1px solid rgba(255, 255, 255, 0.08)',
-          backgroundColor: '#121212',
+          backgroundColor: tokens.paper,
         }}
       >
         <Box
@@ -141,14 +142,14 @@ export function OperatorConsoleScreen() {
           sx={{ m: 0, fontSize: 19, fontWeight: 700, flex: 1, whiteSpace: 'nowrap' }}
         >
           Vorimo{' '}
-          <Box component="span" sx={{ color: '#D6F86F' }}>
+          <Box component="span" sx={{ color: tokens.accent }}>
             Operator
           </Box>
         </Box>
         <Box
           sx={{
             fontSize: 14,
-            color: '#B0B0B0',
+            color: tokens.textMuted,
             display: { xs: 'none', sm: 'block' },
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -159,7 +160,7 @@ export function OperatorConsoleScreen() {
         <Button
           onClick={state.act(() => state.signOut())}
           disabled={signingOut}
-          sx={{ minHeight: 40, color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.3)' }}
+          sx={{ minHeight: 40, color: palette.white, borderColor: 'rgba(255,255,255,0.3)' }}
           variant="outlined"
         >
           Sign out
@@ -168,7 +169,7 @@ export function OperatorConsoleScreen() {
       <Box
         component="nav"
         aria-label="Console"
-        sx={{ borderBottom: '1px solid rgba(255, 255, 255, 0.08)', backgroundColor: '#121212' }}
+        sx={{ borderBottom: '1px solid rgba(255, 255, 255, 0.08)', backgroundColor: tokens.paper }}
       >
         <Tabs
           value={selected}
@@ -182,10 +183,10 @@ export function OperatorConsoleScreen() {
               textTransform: 'none',
               fontSize: 15,
               minHeight: 48,
-              color: '#B0B0B0',
+              color: tokens.textMuted,
             },
-            '& .MuiTab-root.Mui-selected': { color: '#FFFFFF' },
-            '& .MuiTabs-indicator': { backgroundColor: '#D6F86F' },
+            '& .MuiTab-root.Mui-selected': { color: palette.white },
+            '& .MuiTabs-indicator': { backgroundColor: tokens.accent },
           }}
         >
           {CONSOLE_PAGES.map((p) => (

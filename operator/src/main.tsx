@@ -8,15 +8,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { NavigatorHost } from '../../app/src/navigation/navigator_host';
-import { darkTheme } from '../../app/src/theme/app_theme';
-import { CenteredDotsLoader } from '../../app/src/widgets/dots_loader';
+import { NavigatorHost } from '../../client/navigation/navigator_host';
+import { darkTheme } from '../../client/theme/theme';
+import { CenteredDotsLoader } from '../../client/widgets/dots_loader';
 import { OperatorApiContext } from './console_context';
-import { createOperatorServices, type OperatorServices } from './operator_services';
+import { createOperatorServices } from '../../client/adapter/operator_services';
+import type { OperatorServices } from '../../client/services/operator_api';
 import { operatorConsoleRoute, operatorSignInRoute } from './routes';
+import { bindConsoleScreens } from './screens';
+import { palette, tokens } from '../../client/theme/colours';
 
 /** Starts the console: the services with a kept sign-in, checked to still be an operator's. */
 export async function main(): Promise<void> {
+  bindConsoleScreens();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
@@ -63,7 +67,7 @@ export async function main(): Promise<void> {
             <Button
               variant="contained"
               onClick={() => void start()}
-              sx={{ backgroundColor: '#D6F86F', color: '#000000' }}
+              sx={{ backgroundColor: tokens.accent, color: palette.black }}
             >
               Retry
             </Button>
@@ -99,7 +103,7 @@ function Frame({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={darkTheme}>
       <CssBaseline />
-      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', backgroundColor: '#0F0F0F' }}>
+      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', backgroundColor: tokens.page }}>
         {children}
       </Box>
     </ThemeProvider>

@@ -1,12 +1,13 @@
 // How the console tells the operator what happened: red for refusals and failures, green when done.
-import type { MessageBarOptions } from '../../app/src/navigation/message_bars';
+import type { MessageBarOptions } from '../../client/navigation/message_bars';
+import { palette, tokens } from '../../client/theme/colours';
 
 export const REFUSED: MessageBarOptions = {
-  background: '#D32F2F',
+  background: tokens.error,
   floating: true,
   durationMs: 6000,
 };
-export const DONE: MessageBarOptions = { background: '#388E3C', floating: true };
+export const DONE: MessageBarOptions = { background: palette.greenDark, floating: true };
 
 /** The server's own sentence for a refusal (they are written for operators), else a plain one. */
 export function failureText(error: unknown): string {

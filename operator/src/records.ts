@@ -1,8 +1,8 @@
 // What the console reads of members' requests and submissions: the fields the member's app
 // files, with the same defaults its readers use.
-import { readDate, readText, readNumber, type StoredMap } from '../../app/src/model/fields';
-import { readSubmission, type Submission } from '../../app/src/model/user_submissions';
-import { formatDateTime } from '../../app/src/model/dates';
+import { readDate, readText, readNumber, type StoredMap } from '../../client/model/fields';
+import { readSubmission, type Submission } from '../../client/model/user_submissions';
+import { formatDateTime } from '../../client/model/dates';
 
 /** Who filed a request, as copied into it when it was filed. */
 export interface RequestingMember {

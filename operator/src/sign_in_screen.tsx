@@ -1,18 +1,19 @@
 import Box from '@mui/material/Box';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import { ScreenState, type ScreenContext } from '../../app/src/navigation/screen_state';
-import { useScreenState } from '../../app/src/navigation/use_screen_state';
-import { isAuthError } from '../../app/src/services/auth';
-import { StoreError } from '../../app/src/services/store';
-import { BusyBarrier } from '../../app/src/widgets/busy_barrier';
-import { CustomInputField } from '../../app/src/widgets/custom_input_field';
-import { GradientButton } from '../../app/src/widgets/gradient_button';
-import { TextController } from '../../app/src/widgets/text_controller';
+import { ScreenState, type ScreenContext } from '../../client/navigation/screen_state';
+import { useScreenState } from '../../client/navigation/use_screen_state';
+import { isAuthError } from '../../client/services/auth';
+import { StoreError } from '../../client/services/store';
+import { BusyBarrier } from '../../client/widgets/busy_barrier';
+import { CustomInputField } from '../../client/widgets/custom_input_field';
+import { GradientButton } from '../../client/widgets/gradient_button';
+import { TextController } from '../../client/widgets/text_controller';
 import { useOperatorApi } from './console_context';
 import { REFUSED } from './notices';
-import type { OperatorApi } from './operator_api';
+import type { OperatorApi } from '../../client/services/operator_api';
 import { operatorConsoleRoute } from './routes';
+import { palette, tokens } from '../../client/theme/colours';
 
 export const NOT_AN_OPERATOR = 'This account is not an operator account.';
 
@@ -110,11 +111,11 @@ export function OperatorSignInScreen() {
       >
         <Box component="h1" sx={{ m: 0, fontSize: 28, fontWeight: 700 }}>
           Vorimo{' '}
-          <Box component="span" sx={{ color: '#D6F86F' }}>
+          <Box component="span" sx={{ color: tokens.accent }}>
             Operator
           </Box>
         </Box>
-        <Box component="p" sx={{ m: 0, color: '#B0B0B0' }}>
+        <Box component="p" sx={{ m: 0, color: tokens.textMuted }}>
           Sign in with your operator account to review requests and keep the catalogue.
         </Box>
         <CustomInputField
@@ -135,8 +136,8 @@ export function OperatorSignInScreen() {
         <button type="submit" hidden aria-hidden tabIndex={-1} />
         <GradientButton
           label="Sign in"
-          color="#D6F86F"
-          textColor="#000000"
+          color={tokens.accent}
+          textColor={palette.black}
           action={busy ? undefined : state.act(() => state.signIn())}
         />
       </Box>

@@ -112,6 +112,8 @@ const MIGRATIONS: (string | ((db: Db) => void))[] = [
   CREATE TABLE IF NOT EXISTS store_backfills (name TEXT PRIMARY KEY);
   INSERT OR IGNORE INTO store_backfills VALUES ('opening-balances');
   `,
+  // The overview's running totals, counted once from what is stored; kept current from then on.
+  `INSERT OR IGNORE INTO store_backfills VALUES ('overview-totals');`,
 ];
 
 /**

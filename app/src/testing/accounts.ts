@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestServer } from '../../../server/src/testing/test_server';
-import { newUserData } from '../model/users';
-import { createTestServices, type TestServices } from '../services/testing/test_services';
+import { newUserData } from '../../../client/model/users';
+import { createTestServices, type TestServices } from '../../../client/testing/test_services';
 
 /**
  * Registers through a client of its own, as the sign-up screen does: the account, then the whole

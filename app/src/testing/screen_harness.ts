@@ -1,12 +1,16 @@
 // State holders against a real embedded server, with no page: the services, navigator,
 // message bars and dialogs a screen would get, built the same way the app builds them.
 import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
-import { Dialogs } from '../navigation/dialogs';
-import { MessageBars } from '../navigation/message_bars';
-import { Navigator, type Route } from '../navigation/navigator';
-import type { ScreenContext, ScreenState } from '../navigation/screen_state';
-import { createTestServices, type TestServices } from '../services/testing/test_services';
+import { bindAppScreens } from '../features/screens';
+import { Dialogs } from '../../../client/navigation/dialogs';
+import { MessageBars } from '../../../client/navigation/message_bars';
+import { Navigator } from '../../../client/navigation/navigator';
+import type { ScreenContext } from '../../../client/navigation/screen_state';
+import { placeholderRoute } from '../../../client/testing/state_holders';
+import { createTestServices, type TestServices } from '../../../client/testing/test_services';
 import { outboxMails, registerMember } from './accounts';
+
+export { placeholderRoute, until } from '../../../client/testing/state_holders';
 
 export interface ScreenHarness {
   server: TestServer;
@@ -26,11 +30,9 @@ export interface TestClient {
   stackNames(): string[];
 }
 
-export function placeholderRoute(name: string): Route {
-  return { name, build: () => null };
-}
-
 export async function startScreenHarness(): Promise<ScreenHarness> {
+  // Screens open each other through destinations; bind them as the app's start-up does.
+  bindAppScreens();
   const server = await startTestServer();
   const harness: ScreenHarness = {
     server,
@@ -48,28 +50,4 @@ export async function startScreenHarness(): Promise<ScreenHarness> {
     stop: () => server.stop(),
   };
   return harness;
-}
-
-/** Resolves with the view once it satisfies `ok`. */
-export function until<V extends object>(
-  state: ScreenState<V>,
-  ok: (view: V) => boolean,
-  ms = 5000,
-): Promise<V> {
-  return new Promise((resolve, reject) => {
-    if (ok(state.view)) {
-      resolve(state.view);
-      return;
-    }
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`The view never got there: ${JSON.stringify(state.view)}`));
-    }, ms);
-    const stop = state.subscribe(() => {
-      if (!ok(state.view)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(state.view);
-    });
-  });
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { palette } from '../../../client/theme/colours';
 
 /**
  * The page of the sign-in and registration forms: the heading at the top, the form pushed to
@@ -29,7 +30,7 @@ export function AccountFormLayout(props: {
         <Box component="header">
           <Box
             component="h1"
-            sx={{ m: 0, fontSize: 32, fontWeight: 700, lineHeight: 1.25, color: '#FFFFFF' }}
+            sx={{ m: 0, fontSize: 32, fontWeight: 700, lineHeight: 1.25, color: palette.white }}
           >
             {props.title}
           </Box>
@@ -75,7 +76,7 @@ export function AccountSwitchLink(props: { question: string; link: string; onTap
         {props.question}
         <Box
           component="span"
-          sx={{ color: '#03A9F4', textDecoration: 'underline', fontWeight: 600 }}
+          sx={{ color: palette.sky, textDecoration: 'underline', fontWeight: 600 }}
         >
           {props.link}
         </Box>

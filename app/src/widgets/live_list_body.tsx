@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { palette, tokens } from '../../../client/theme/colours';
 
 const centred = {
   height: '100%',
@@ -25,7 +26,7 @@ export function LiveListBody<L extends { status: string }>(props: {
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       {list.status === 'waiting' && (
         <Box sx={centred}>
-          <CircularProgress aria-label={props.loadingLabel} sx={{ color: '#D6F86F' }} />
+          <CircularProgress aria-label={props.loadingLabel} sx={{ color: tokens.accent }} />
         </Box>
       )}
       {list.status === 'empty' && (
@@ -34,7 +35,7 @@ export function LiveListBody<L extends { status: string }>(props: {
             ...centred,
             px: 4,
             textAlign: 'center',
-            color: props.emptyColor ?? '#FFFFFF',
+            color: props.emptyColor ?? palette.white,
             fontSize: 16,
           }}
         >

@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { palette, tokens } from '../../../client/theme/colours';
 
 /** A pushed screen: its title bar on top and the rest of the height for `children`. */
 export function TitledScreen(props: { testId: string; bar: ReactNode; children: ReactNode }) {
@@ -43,7 +44,7 @@ export function TitleBar(props: { title: string; onBack: () => void; centred?: b
           ...(centred ? { position: 'absolute', left: 12 } : {}),
           width: 44,
           height: 44,
-          color: '#FFFFFF',
+          color: palette.white,
           backgroundColor: 'rgba(255, 255, 255, 0.08)',
           '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.14)' },
         }}
@@ -52,7 +53,7 @@ export function TitleBar(props: { title: string; onBack: () => void; centred?: b
       </IconButton>
       <Box
         component="h1"
-        sx={{ m: 0, fontSize: 20, fontWeight: 700, color: '#FFFFFF', overflowWrap: 'anywhere' }}
+        sx={{ m: 0, fontSize: 20, fontWeight: 700, color: palette.white, overflowWrap: 'anywhere' }}
       >
         {props.title}
       </Box>
@@ -63,12 +64,12 @@ export function TitleBar(props: { title: string; onBack: () => void; centred?: b
 /** The plain app bar of the help, password-reset and tutorial screens: back arrow, then title. */
 export function ToolbarTitleBar(props: { title: string; onBack: () => void }) {
   return (
-    <AppBar position="static" elevation={0} sx={{ backgroundColor: '#0F0F0F' }}>
+    <AppBar position="static" elevation={0} sx={{ backgroundColor: tokens.page }}>
       <Toolbar sx={{ gap: 1, px: 1 }}>
         <IconButton
           aria-label="Back"
           onClick={props.onBack}
-          sx={{ width: 48, height: 48, color: '#FFFFFF' }}
+          sx={{ width: 48, height: 48, color: palette.white }}
         >
           <ArrowBackOutlined />
         </IconButton>

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { readAnnouncement, type Announcement } from '../../../app/src/model/announcements';
-import { ANNOUNCEMENTS } from '../../../app/src/model/collections';
-import { formatDateTime } from '../../../app/src/model/dates';
-import { useScreenContext, useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { QuerySnapshot } from '../../../app/src/services/store';
-import { NetworkPicture } from '../../../app/src/widgets/picture_viewer';
+import { readAnnouncement, type Announcement } from '../../../client/model/announcements';
+import { ANNOUNCEMENTS } from '../../../client/model/collections';
+import { formatDateTime } from '../../../client/model/dates';
+import { useScreenContext, useScreenState } from '../../../client/navigation/use_screen_state';
+import type { QuerySnapshot } from '../../../client/services/store';
+import { NetworkPicture } from '../../../client/widgets/picture_viewer';
 import type { AnnouncementFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import { PicturesField } from '../widgets/fields';
@@ -14,6 +14,7 @@ import { CatalogueCard, NewEntryButton } from '../widgets/catalogue_card';
 import { FormDialog } from '../widgets/form_dialog';
 import { ListStatus, PageFrame } from '../widgets/page_frame';
 import { CatalogueListState, type EditorProps } from './catalogue_state';
+import { tokens } from '../../../client/theme/colours';
 
 export class AnnouncementsPageState extends CatalogueListState<Announcement, 'announcements'> {
   protected readonly collection = 'announcements';
@@ -117,7 +118,7 @@ export function AnnouncementsPage() {
           onRemove={state.act(() => state.remove(a, a.title))}
         >
           <Box sx={{ fontSize: 17, fontWeight: 600 }}>{a.title}</Box>
-          {a.date && <Box sx={{ fontSize: 13, color: '#B0B0B0' }}>{a.date}</Box>}
+          {a.date && <Box sx={{ fontSize: 13, color: tokens.textMuted }}>{a.date}</Box>}
           {a.body && <Box sx={{ mt: 0.5, fontSize: 14, whiteSpace: 'pre-line' }}>{a.body}</Box>}
         </CatalogueCard>
       ))}

@@ -1,10 +1,11 @@
 // A live catalogue list with its edits; every write goes through the recorded operator actions.
 import type { ComponentType } from 'react';
-import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
-import type { Query, QuerySnapshot } from '../../../app/src/services/store';
+import { ScreenState, type ScreenContext } from '../../../client/navigation/screen_state';
+import type { Query, QuerySnapshot } from '../../../client/services/store';
 import type { CatalogueCollection, CatalogueSave } from '../../../protocol/operator';
-import type { OperatorApi } from '../operator_api';
+import type { OperatorApi } from '../../../client/services/operator_api';
 import { DONE, failureText, REFUSED } from '../notices';
+import { tokens } from '../../../client/theme/colours';
 
 export interface CatalogueView<R> {
   entries: R[] | null;
@@ -88,7 +89,7 @@ export abstract class CatalogueListState<
       message: `"${title}" disappears from the members' app at once. This cannot be undone.`,
       confirmLabel: 'Remove',
       cancelLabel: 'Cancel',
-      confirmColor: '#D32F2F',
+      confirmColor: tokens.error,
     });
     if (!yes) return;
     await this.run(async () => {

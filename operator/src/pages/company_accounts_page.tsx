@@ -7,15 +7,16 @@ import AddOutlined from '@mui/icons-material/AddOutlined';
 import ArrowDownwardOutlined from '@mui/icons-material/ArrowDownwardOutlined';
 import ArrowUpwardOutlined from '@mui/icons-material/ArrowUpwardOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import { COMPANY_SETTINGS_ID, PAYMENT_METHODS, SETTINGS } from '../../../app/src/model/collections';
-import { readCompanyAccounts, readMaxRechargeAmount } from '../../../app/src/model/settings';
-import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
-import { useScreenState } from '../../../app/src/navigation/use_screen_state';
+import { COMPANY_SETTINGS_ID, PAYMENT_METHODS, SETTINGS } from '../../../client/model/collections';
+import { readCompanyAccounts, readMaxRechargeAmount } from '../../../client/model/settings';
+import { ScreenState, type ScreenContext } from '../../../client/navigation/screen_state';
+import { useScreenState } from '../../../client/navigation/use_screen_state';
 import type { CompanyAccountFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
-import type { OperatorApi } from '../operator_api';
+import type { OperatorApi } from '../../../client/services/operator_api';
 import { DONE, failureText, REFUSED } from '../notices';
 import { EntryCard, ListStatus, PageFrame } from '../widgets/page_frame';
+import { palette, tokens } from '../../../client/theme/colours';
 
 interface CompanyAccountsView {
   /** Null while loading. */
@@ -162,7 +163,7 @@ export function CompanyAccountsPage() {
               startIcon={<AddOutlined />}
               onClick={() => state.add()}
               disabled={saving}
-              sx={{ minHeight: 44, color: '#FFFFFF' }}
+              sx={{ minHeight: 44, color: palette.white }}
             >
               Add account
             </Button>
@@ -170,7 +171,12 @@ export function CompanyAccountsPage() {
               variant="contained"
               onClick={state.act(() => state.save())}
               disabled={saving || !changed}
-              sx={{ minHeight: 44, fontWeight: 600, backgroundColor: '#D6F86F', color: '#000000' }}
+              sx={{
+                minHeight: 44,
+                fontWeight: 600,
+                backgroundColor: tokens.accent,
+                color: palette.black,
+              }}
             >
               {saving ? 'Saving…' : 'Save accounts'}
             </Button>
@@ -202,7 +208,12 @@ export function CompanyAccountsPage() {
               type="submit"
               variant="contained"
               disabled={savingMaxRecharge || !maxRechargeChanged}
-              sx={{ minHeight: 44, fontWeight: 600, backgroundColor: '#D6F86F', color: '#000000' }}
+              sx={{
+                minHeight: 44,
+                fontWeight: 600,
+                backgroundColor: tokens.accent,
+                color: palette.black,
+              }}
             >
               {savingMaxRecharge ? 'Saving…' : 'Save largest recharge'}
             </Button>
@@ -210,7 +221,7 @@ export function CompanyAccountsPage() {
         </EntryCard>
       )}
       {accounts?.length === 0 && (
-        <Box sx={{ color: '#F57C00', mb: 2 }}>
+        <Box sx={{ color: tokens.warning, mb: 2 }}>
           No accounts: members cannot choose where to pay a recharge.
         </Box>
       )}

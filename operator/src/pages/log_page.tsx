@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { formatDateTime } from '../../../app/src/model/dates';
-import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
-import { useScreenState } from '../../../app/src/navigation/use_screen_state';
+import { formatDateTime } from '../../../client/model/dates';
+import { ScreenState, type ScreenContext } from '../../../client/navigation/screen_state';
+import { useScreenState } from '../../../client/navigation/use_screen_state';
 import type { OperatorLogEntryWire } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
-import type { OperatorApi } from '../operator_api';
+import type { OperatorApi } from '../../../client/services/operator_api';
 import { failureText, REFUSED } from '../notices';
 import { ListStatus, PageFrame } from '../widgets/page_frame';
+import { palette, tokens } from '../../../client/theme/colours';
 
 const PAGE = 50;
 
@@ -76,7 +77,10 @@ export function LogPage() {
       title="Operator log"
       subtitle="Every change made by an operator, newest first: who, when, what, and the values before and after."
       actions={
-        <Button onClick={state.act(() => state.reload())} sx={{ minHeight: 44, color: '#FFFFFF' }}>
+        <Button
+          onClick={state.act(() => state.reload())}
+          sx={{ minHeight: 44, color: palette.white }}
+        >
           Refresh
         </Button>
       }
@@ -97,12 +101,12 @@ export function LogPage() {
               sx={{ py: 1.25, borderBottom: '1px solid rgba(255,255,255,0.08)', fontSize: 14 }}
             >
               <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', alignItems: 'baseline' }}>
-                <Box sx={{ color: '#B0B0B0' }}>
+                <Box sx={{ color: tokens.textMuted }}>
                   {formatDateTime(new Date(e.at), 'yyyy-MM-dd HH:mm:ss')}
                 </Box>
                 <Box sx={{ fontWeight: 600 }}>{e.action}</Box>
-                <Box sx={{ color: '#D6F86F', overflowWrap: 'anywhere' }}>{e.target}</Box>
-                <Box sx={{ color: '#B0B0B0' }}>by {e.actor}</Box>
+                <Box sx={{ color: tokens.accent, overflowWrap: 'anywhere' }}>{e.target}</Box>
+                <Box sx={{ color: tokens.textMuted }}>by {e.actor}</Box>
               </Box>
               <Box
                 sx={{
@@ -110,12 +114,12 @@ export function LogPage() {
                   fontFamily: 'ui-monospace, monospace',
                   fontSize: 12.5,
                   overflowWrap: 'anywhere',
-                  color: '#E0E0E0',
+                  color: palette.grey200,
                 }}
               >
                 {describeValue(e.before)} → {describeValue(e.after)}
               </Box>
-              {e.reason && <Box sx={{ mt: 0.25, color: '#F5B97A' }}>Reason: {e.reason}</Box>}
+              {e.reason && <Box sx={{ mt: 0.25, color: palette.peach }}>Reason: {e.reason}</Box>}
             </Box>
           ))}
         </Box>
@@ -124,7 +128,7 @@ export function LogPage() {
         <Button
           onClick={state.act(() => state.loadOlder())}
           disabled={loadingMore}
-          sx={{ mt: 2, color: '#FFFFFF' }}
+          sx={{ mt: 2, color: palette.white }}
         >
           {loadingMore ? 'Loading…' : 'Show older'}
         </Button>

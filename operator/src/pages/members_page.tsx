@@ -5,20 +5,15 @@ import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
-import {
-  RECHARGES,
-  USER_SUBMISSIONS,
-  USERS,
-  WITHDRAWALS,
-} from '../../../app/src/model/collections';
-import { readSubmission, type Submission } from '../../../app/src/model/user_submissions';
-import { readMember, type Member } from '../../../app/src/model/users';
-import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
-import { useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { Query, QuerySnapshot } from '../../../app/src/services/store';
+import { RECHARGES, USER_SUBMISSIONS, USERS, WITHDRAWALS } from '../../../client/model/collections';
+import { readSubmission, type Submission } from '../../../client/model/user_submissions';
+import { readMember, type Member } from '../../../client/model/users';
+import { ScreenState, type ScreenContext } from '../../../client/navigation/screen_state';
+import { useScreenState } from '../../../client/navigation/use_screen_state';
+import type { Query, QuerySnapshot } from '../../../client/services/store';
 import type { MemberMatch } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
-import type { OperatorApi } from '../operator_api';
+import type { OperatorApi } from '../../../client/services/operator_api';
 import { DONE, failureText, REFUSED } from '../notices';
 import {
   formatAmount,
@@ -38,6 +33,7 @@ import {
 } from '../widgets/page_frame';
 import { LoadMoreButton, queueCountText } from '../widgets/queue_window';
 import { PAGE_SIZE } from './review_state';
+import { palette, tokens } from '../../../client/theme/colours';
 
 const RECENT = 20;
 
@@ -202,7 +198,7 @@ export class MembersPageState extends ScreenState<MembersView> {
         : `${detail.match.email} can sign in again.`,
       confirmLabel: disabled ? 'Disable' : 'Enable',
       cancelLabel: 'Cancel',
-      confirmColor: disabled ? '#D32F2F' : '#4CAF50',
+      confirmColor: disabled ? tokens.error : tokens.success,
     });
     if (!yes || this.view.busy) return;
     this.update({ busy: true });
@@ -239,7 +235,7 @@ function MemberDetailView({ state, detail }: { state: MembersPageState; detail: 
                 <Chip
                   size="small"
                   label="Disabled"
-                  sx={{ backgroundColor: '#5A1F1F', color: '#FFFFFF' }}
+                  sx={{ backgroundColor: palette.wine, color: palette.white }}
                 />
               )}
               {match.role === 'operator' && <Chip size="small" label="Operator" />}
@@ -247,7 +243,7 @@ function MemberDetailView({ state, detail }: { state: MembersPageState; detail: 
                 <Chip
                   size="small"
                   label="No user document"
-                  sx={{ backgroundColor: '#5A3A10', color: '#FFFFFF' }}
+                  sx={{ backgroundColor: palette.umber, color: palette.white }}
                 />
               )}
             </Box>
@@ -275,7 +271,7 @@ function MemberDetailView({ state, detail }: { state: MembersPageState; detail: 
             onClick={state.act(() => state.setDisabled(detail, !match.disabled))}
             sx={{
               minHeight: 44,
-              color: match.disabled ? '#4CAF50' : '#FF8A65',
+              color: match.disabled ? tokens.success : palette.salmon,
               borderColor: match.disabled ? 'rgba(76, 175, 80, 0.5)' : 'rgba(255, 138, 101, 0.5)',
             }}
           >
@@ -340,13 +336,13 @@ function Section(props: {
           {props.title}
         </Box>
         {history && history.total > 0 && (
-          <Box sx={{ color: '#B0B0B0', fontSize: 14 }}>
+          <Box sx={{ color: tokens.textMuted, fontSize: 14 }}>
             {queueCountText(history.items.length, history.total, 'in all')}
           </Box>
         )}
       </Box>
       {props.children.length === 0 ? (
-        <Box sx={{ color: '#B0B0B0', fontSize: 14 }}>{props.empty}</Box>
+        <Box sx={{ color: tokens.textMuted, fontSize: 14 }}>{props.empty}</Box>
       ) : (
         props.children
       )}
@@ -370,7 +366,7 @@ function Line({ left, right }: { left: string; right: string }) {
       }}
     >
       <Box sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{left}</Box>
-      <Box sx={{ color: '#B0B0B0', flexShrink: 0 }}>{right}</Box>
+      <Box sx={{ color: tokens.textMuted, flexShrink: 0 }}>{right}</Box>
     </Box>
   );
 }
@@ -412,7 +408,12 @@ export function MembersPage() {
           type="submit"
           variant="contained"
           disabled={searching}
-          sx={{ minWidth: 110, fontWeight: 600, backgroundColor: '#D6F86F', color: '#000000' }}
+          sx={{
+            minWidth: 110,
+            fontWeight: 600,
+            backgroundColor: tokens.accent,
+            color: palette.black,
+          }}
         >
           {searching ? 'Finding…' : 'Find'}
         </Button>
@@ -428,7 +429,7 @@ export function MembersPage() {
               key={m.uid}
               variant="outlined"
               onClick={state.act(() => state.open(m))}
-              sx={{ color: '#FFFFFF' }}
+              sx={{ color: palette.white }}
             >
               {m.email}
             </Button>

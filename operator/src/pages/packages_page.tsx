@@ -5,11 +5,11 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import ArrowDownwardOutlined from '@mui/icons-material/ArrowDownwardOutlined';
 import ArrowUpwardOutlined from '@mui/icons-material/ArrowUpwardOutlined';
-import { PACKAGES } from '../../../app/src/model/collections';
-import { formatNumber } from '../../../app/src/model/money';
-import { readPackage, type CatalogPackage } from '../../../app/src/model/packages';
-import { useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { QuerySnapshot } from '../../../app/src/services/store';
+import { PACKAGES } from '../../../client/model/collections';
+import { formatNumber } from '../../../client/model/money';
+import { readPackage, type CatalogPackage } from '../../../client/model/packages';
+import { useScreenState } from '../../../client/navigation/use_screen_state';
+import type { QuerySnapshot } from '../../../client/services/store';
 import type { PackageFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import { CatalogueCard, NewEntryButton } from '../widgets/catalogue_card';
@@ -17,6 +17,7 @@ import { NumberField, parseNumber } from '../widgets/fields';
 import { FormDialog } from '../widgets/form_dialog';
 import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
 import { CatalogueListState, type EditorProps } from './catalogue_state';
+import { tokens } from '../../../client/theme/colours';
 
 /** Listed packages in catalogue order, then those without a position (members never see them). */
 export function catalogueOrder(packages: CatalogPackage[]): CatalogPackage[] {
@@ -169,11 +170,14 @@ function PackageEditor(props: EditorProps<CatalogPackage, PackageFields>) {
           value={values.annualProfit}
           onChange={set('annualProfit')}
         />
-        <Button onClick={fillProfits} sx={{ color: '#D6F86F', alignSelf: 'start', minHeight: 44 }}>
+        <Button
+          onClick={fillProfits}
+          sx={{ color: tokens.accent, alignSelf: 'start', minHeight: 44 }}
+        >
           Fill in profits
         </Button>
       </Box>
-      <Box sx={{ fontSize: 13, color: '#B0B0B0' }}>
+      <Box sx={{ fontSize: 13, color: tokens.textMuted }}>
         Members who hold this package keep the copy they bought; a change applies to new purchases.
         {!e && ' Without a position the package goes after the last one.'}
       </Box>
@@ -228,7 +232,7 @@ export function PackagesPage() {
           <Box sx={{ fontSize: 18, fontWeight: 600, mb: 1 }}>
             {p.name || '(no name)'}
             {p.sortOrder === null && (
-              <Box component="span" sx={{ ml: 1, fontSize: 13, color: '#F57C00' }}>
+              <Box component="span" sx={{ ml: 1, fontSize: 13, color: tokens.warning }}>
                 not listed (no position)
               </Box>
             )}

@@ -1,7 +1,7 @@
 // How many entries a queue holds in all, counted on the server's index. Counted again after the
 // list changed, at most once per interval however many changes arrive, and never while nothing
 // changes: a busy day's flood of requests costs one count a second, an idle page none.
-import type { Query } from '../../../app/src/services/store';
+import type { Query } from '../../../client/services/store';
 
 export const RECOUNT_MS = 1000;
 

@@ -1,6 +1,6 @@
-import { RECHARGES, REQUEST_PENDING } from '../../../app/src/model/collections';
-import { useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { QuerySnapshot } from '../../../app/src/services/store';
+import { RECHARGES, REQUEST_PENDING } from '../../../client/model/collections';
+import { useScreenState } from '../../../client/navigation/use_screen_state';
+import type { QuerySnapshot } from '../../../client/services/store';
 import { useOperatorApi } from '../console_context';
 import { formatAmount, formatWhen, readRechargeRequest, type RechargeRequest } from '../records';
 import { memberFacts } from '../widgets/member_facts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { until } from '../../../app/src/testing/screen_harness';
-import { formatDateTime } from '../../../app/src/model/dates';
+import { until } from '../../../client/testing/state_holders';
+import { formatDateTime } from '../../../client/model/dates';
 import { SYSTEM } from '../../../server/src/auth/principal';
 import { API } from '../../../protocol/api';
 import { OPERATOR_API } from '../../../protocol/operator';

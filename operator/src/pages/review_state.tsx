@@ -2,25 +2,26 @@
 // time, the count of all of them from the index, the current data of the members who filed them
 // (one request per page of new members), and one action at a time per entry with its outcome told
 // in a message bar.
-import { ScreenState, type ScreenContext } from '../../../app/src/navigation/screen_state';
+import { ScreenState, type ScreenContext } from '../../../client/navigation/screen_state';
 import {
   Query,
   type LiveQueryEvent,
   type QuerySnapshot,
   type Store,
-} from '../../../app/src/services/store';
-import { pictureViewerRoute } from '../../../app/src/widgets/picture_viewer';
+} from '../../../client/services/store';
+import { pictureViewerRoute } from '../../../client/widgets/picture_viewer';
 import { checkDocumentId } from '../../../protocol/query';
 import {
   MEMBER_SUMMARIES_MAX,
   type MemberSummary,
   type ReviewAnswer,
 } from '../../../protocol/operator';
-import type { OperatorApi } from '../operator_api';
+import type { OperatorApi } from '../../../client/services/operator_api';
 import { DONE, failureText, REFUSED } from '../notices';
 import { formatAmount } from '../records';
 import { ReasonDialog } from '../widgets/form_dialog';
 import { QueueCounter } from './queue_counter';
+import { tokens } from '../../../client/theme/colours';
 
 /** Entries a review page shows at first, and adds with each "Load more". */
 export const PAGE_SIZE = 25;
@@ -241,7 +242,7 @@ export abstract class ReviewPageState<R extends { id: string; userId: string }> 
     const yes = await this.context.dialogs.confirm({
       ...confirm,
       cancelLabel: 'Cancel',
-      confirmColor: '#4CAF50',
+      confirmColor: tokens.success,
     });
     if (!yes) return;
     await this.review(entry, async () => {

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
-import { SUBMISSION_DECLINED, USER_SUBMISSIONS } from '../../../app/src/model/collections';
-import { formatDateTime, localDateTime } from '../../../app/src/model/dates';
-import { useScreenState } from '../../../app/src/navigation/use_screen_state';
-import { Timestamp, type QuerySnapshot } from '../../../app/src/services/store';
+import { SUBMISSION_DECLINED, USER_SUBMISSIONS } from '../../../client/model/collections';
+import { formatDateTime, localDateTime } from '../../../client/model/dates';
+import { useScreenState } from '../../../client/navigation/use_screen_state';
+import { Timestamp, type QuerySnapshot } from '../../../client/services/store';
 import { useOperatorApi } from '../console_context';
 import { formatWhen, readReviewedSubmission, type ReviewedSubmission } from '../records';
 import { memberFacts } from '../widgets/member_facts';
@@ -12,6 +12,7 @@ import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
 import { QueueCount, QueueFooter } from '../widgets/queue_window';
 import { ProofPicture, RejectButton, ReviewCard } from '../widgets/review_card';
 import { ReviewPageState } from './review_state';
+import { palette } from '../../../client/theme/colours';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -126,7 +127,10 @@ export function SubmissionsPage() {
               <Chip
                 size="small"
                 label={s.status || 'no status'}
-                sx={{ backgroundColor: declined ? '#5A1F1F' : '#1F3A24', color: '#FFFFFF' }}
+                sx={{
+                  backgroundColor: declined ? palette.wine : palette.forest,
+                  color: palette.white,
+                }}
               />
             </Box>
             <Facts

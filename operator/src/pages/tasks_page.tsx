@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { TASK_LIST } from '../../../app/src/model/collections';
-import { formatDateTime } from '../../../app/src/model/dates';
-import { readTaskListEntry, type TaskListEntry } from '../../../app/src/model/task_list';
-import { useScreenContext, useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { QuerySnapshot } from '../../../app/src/services/store';
-import { NetworkPicture } from '../../../app/src/widgets/picture_viewer';
+import { TASK_LIST } from '../../../client/model/collections';
+import { formatDateTime } from '../../../client/model/dates';
+import { readTaskListEntry, type TaskListEntry } from '../../../client/model/task_list';
+import { useScreenContext, useScreenState } from '../../../client/navigation/use_screen_state';
+import type { QuerySnapshot } from '../../../client/services/store';
+import { NetworkPicture } from '../../../client/widgets/picture_viewer';
 import type { TaskFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import { AddressField } from '../widgets/fields';
@@ -14,6 +14,7 @@ import { CatalogueCard, NewEntryButton } from '../widgets/catalogue_card';
 import { FormDialog } from '../widgets/form_dialog';
 import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
 import { CatalogueListState, type EditorProps } from './catalogue_state';
+import { tokens } from '../../../client/theme/colours';
 
 export interface TaskRow extends TaskListEntry {
   readonly id: string;
@@ -162,7 +163,7 @@ export function TasksPage() {
             <Box sx={{ fontSize: 17, fontWeight: 600, mb: 0.5 }}>
               {row.task.name || '(no name)'}
               {expired && (
-                <Box component="span" sx={{ ml: 1, fontSize: 13, color: '#F57C00' }}>
+                <Box component="span" sx={{ ml: 1, fontSize: 13, color: tokens.warning }}>
                   expired
                 </Box>
               )}

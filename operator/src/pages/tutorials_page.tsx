@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { WORK_TUTORIALS } from '../../../app/src/model/collections';
-import { readWorkTutorial, type WorkTutorial } from '../../../app/src/model/work_tutorials';
-import { useScreenContext, useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { QuerySnapshot } from '../../../app/src/services/store';
-import { NetworkPicture } from '../../../app/src/widgets/picture_viewer';
+import { WORK_TUTORIALS } from '../../../client/model/collections';
+import { readWorkTutorial, type WorkTutorial } from '../../../client/model/work_tutorials';
+import { useScreenContext, useScreenState } from '../../../client/navigation/use_screen_state';
+import type { QuerySnapshot } from '../../../client/services/store';
+import { NetworkPicture } from '../../../client/widgets/picture_viewer';
 import type { TutorialFields } from '../../../protocol/operator';
 import { useOperatorApi } from '../console_context';
 import { formatWhen } from '../records';

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
-import { REQUEST_PENDING, WITHDRAWALS } from '../../../app/src/model/collections';
-import { useScreenState } from '../../../app/src/navigation/use_screen_state';
-import type { QuerySnapshot } from '../../../app/src/services/store';
+import { REQUEST_PENDING, WITHDRAWALS } from '../../../client/model/collections';
+import { useScreenState } from '../../../client/navigation/use_screen_state';
+import type { QuerySnapshot } from '../../../client/services/store';
 import { useOperatorApi } from '../console_context';
 import {
   formatAmount,
@@ -14,6 +14,7 @@ import { Facts, ListStatus, PageFrame } from '../widgets/page_frame';
 import { QueueCount, QueueFooter } from '../widgets/queue_window';
 import { AmountHeading, ApproveButton, RejectButton, ReviewCard } from '../widgets/review_card';
 import { ReviewPageState } from './review_state';
+import { tokens } from '../../../client/theme/colours';
 
 export class WithdrawalsPageState extends ReviewPageState<WithdrawalRequest> {
   protected override onStart(): void {
@@ -115,7 +116,7 @@ export function WithdrawalsPage() {
               ]}
             />
             {short && (
-              <Box sx={{ mt: 1, color: '#F57C00', fontSize: 14 }}>
+              <Box sx={{ mt: 1, color: tokens.warning, fontSize: 14 }}>
                 The balance is below the amount: this request cannot be paid.
               </Box>
             )}

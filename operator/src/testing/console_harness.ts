@@ -1,19 +1,17 @@
 // The console's state holders against a real embedded server, with no page: an operator signed
 // in through the console's own services, and every request the server receives, by path.
 import { WebSocket as NodeWebSocket } from 'ws';
-import { Dialogs, type OpenDialog } from '../../../app/src/navigation/dialogs';
-import { MessageBars } from '../../../app/src/navigation/message_bars';
-import { Navigator } from '../../../app/src/navigation/navigator';
-import type { ScreenContext } from '../../../app/src/navigation/screen_state';
-import { memoryStorage } from '../../../app/src/services/local/session';
-import {
-  recordingDevice,
-  type RecordingDevice,
-} from '../../../app/src/services/testing/test_services';
-import { placeholderRoute } from '../../../app/src/testing/screen_harness';
+import { Dialogs, type OpenDialog } from '../../../client/navigation/dialogs';
+import { MessageBars } from '../../../client/navigation/message_bars';
+import { Navigator } from '../../../client/navigation/navigator';
+import type { ScreenContext } from '../../../client/navigation/screen_state';
+import { memoryStorage } from '../../../client/adapter/session';
+import { recordingDevice, type RecordingDevice } from '../../../client/testing/test_services';
+import { placeholderRoute } from '../../../client/testing/state_holders';
 import { startTestServer, type TestServer } from '../../../server/src/testing/test_server';
-import type { OperatorApi } from '../operator_api';
-import { createOperatorServices } from '../operator_services';
+import type { OperatorApi } from '../../../client/services/operator_api';
+import { createOperatorServices } from '../../../client/adapter/operator_services';
+import { bindConsoleScreens } from '../screens';
 
 export interface ConsoleClient {
   api: OperatorApi;
@@ -33,6 +31,8 @@ export interface ConsoleHarness {
 const OPERATOR = { email: 'desk@vorimo.example', password: 'desk-pass-1' };
 
 export async function startConsoleHarness(): Promise<ConsoleHarness> {
+  // The state holders open screens through destinations; bind them as start-up does.
+  bindConsoleScreens();
   const server = await startTestServer();
   await server.server.auth.createAccount(OPERATOR.email, OPERATOR.password, 'operator');
   const seen = new Map<string, number>();

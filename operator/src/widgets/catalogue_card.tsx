@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import AddOutlined from '@mui/icons-material/AddOutlined';
 import { EntryCard } from './page_frame';
+import { palette, tokens } from '../../../client/theme/colours';
 
 /** One catalogue entry: what leads it (a picture, the order arrows), what it says, Edit and Remove. */
 export function CatalogueCard(props: {
@@ -24,14 +25,14 @@ export function CatalogueCard(props: {
           <Button
             onClick={props.onEdit}
             disabled={props.busy}
-            sx={{ minHeight: 44, color: '#FFFFFF' }}
+            sx={{ minHeight: 44, color: palette.white }}
           >
             Edit
           </Button>
           <Button
             onClick={props.onRemove}
             disabled={props.busy}
-            sx={{ minHeight: 44, color: '#FF8A65' }}
+            sx={{ minHeight: 44, color: palette.salmon }}
           >
             Remove
           </Button>
@@ -48,7 +49,7 @@ export function NewEntryButton({ label, onClick }: { label: string; onClick: () 
       variant="contained"
       startIcon={<AddOutlined />}
       onClick={onClick}
-      sx={{ minHeight: 44, fontWeight: 600, backgroundColor: '#D6F86F', color: '#000000' }}
+      sx={{ minHeight: 44, fontWeight: 600, backgroundColor: tokens.accent, color: palette.black }}
     >
       {label}
     </Button>

@@ -3,9 +3,10 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import type { FileStore } from '../../../app/src/services/files';
-import { NetworkPicture } from '../../../app/src/widgets/picture_viewer';
+import type { FileStore } from '../../../client/services/files';
+import { NetworkPicture } from '../../../client/widgets/picture_viewer';
 import { UploadButton } from './upload_button';
+import { palette, tokens } from '../../../client/theme/colours';
 
 /** A number typed as text: null when it is not one. */
 export function parseNumber(text: string): number | null {
@@ -50,7 +51,7 @@ export function PicturesField(props: {
   const { value, onChange } = props;
   return (
     <Box>
-      <Box sx={{ fontSize: 14, color: '#B0B0B0', mb: 1 }}>{props.label}</Box>
+      <Box sx={{ fontSize: 14, color: tokens.textMuted, mb: 1 }}>{props.label}</Box>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 1 }}>
         {value.map((src, i) => (
           <Box key={`${i}:${src}`} sx={{ position: 'relative' }}>
@@ -71,7 +72,7 @@ export function PicturesField(props: {
                 top: 2,
                 right: 2,
                 backgroundColor: 'rgba(0,0,0,0.65)',
-                color: '#FFFFFF',
+                color: palette.white,
                 '&:hover': { backgroundColor: 'rgba(0,0,0,0.85)' },
               }}
             >

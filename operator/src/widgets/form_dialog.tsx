@@ -6,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { palette, tokens } from '../../../client/theme/colours';
 
 /**
  * The body of a dialog with a form. `onSubmit` answers an error text to show in the form, or
@@ -57,13 +58,17 @@ export function FormDialog(props: {
       >
         {props.children}
         {error && (
-          <Box role="alert" sx={{ color: '#FF6B6B', fontSize: 14 }}>
+          <Box role="alert" sx={{ color: palette.coral, fontSize: 14 }}>
             {error}
           </Box>
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={props.onClose} disabled={busy} sx={{ color: '#FFFFFF', minHeight: 44 }}>
+        <Button
+          onClick={props.onClose}
+          disabled={busy}
+          sx={{ color: palette.white, minHeight: 44 }}
+        >
           Cancel
         </Button>
         <Button
@@ -74,9 +79,9 @@ export function FormDialog(props: {
           sx={{
             minHeight: 44,
             fontWeight: 600,
-            backgroundColor: props.submitColor ?? '#D6F86F',
-            color: '#000000',
-            '&:hover': { backgroundColor: props.submitColor ?? '#C5E85E' },
+            backgroundColor: props.submitColor ?? tokens.accent,
+            color: palette.black,
+            '&:hover': { backgroundColor: props.submitColor ?? palette.limePressed },
           }}
         >
           {props.submitLabel}
@@ -102,14 +107,14 @@ export function ReasonDialog(props: {
       testId="ReasonDialog"
       title={props.title}
       submitLabel={props.submitLabel}
-      submitColor="#F57C00"
+      submitColor={tokens.warning}
       onClose={props.onClose}
       onSubmit={async () => {
         if (props.required && reason.trim() === '') return 'Please type a reason.';
         return props.onSubmit(reason.trim());
       }}
     >
-      <Box component="p" sx={{ m: 0, fontSize: 14, color: '#CFCFCF' }}>
+      <Box component="p" sx={{ m: 0, fontSize: 14, color: palette.grey300 }}>
         {props.message}
       </Box>
       <TextField

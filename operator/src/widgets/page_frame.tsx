@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { palette, tokens } from '../../../client/theme/colours';
 
 /** One page of the console: a heading with its actions, then the content, scrolling below it. */
 export function PageFrame(props: {
@@ -28,7 +29,7 @@ export function PageFrame(props: {
               {props.title}
             </Box>
             {props.subtitle && (
-              <Box component="p" sx={{ m: 0, mt: 0.5, fontSize: 14, color: '#B0B0B0' }}>
+              <Box component="p" sx={{ m: 0, mt: 0.5, fontSize: 14, color: tokens.textMuted }}>
                 {props.subtitle}
               </Box>
             )}
@@ -49,9 +50,9 @@ export function Loading({ label }: { label: string }) {
     <Box
       role="progressbar"
       aria-label={label}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 4, color: '#B0B0B0' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 4, color: tokens.textMuted }}
     >
-      <CircularProgress size={22} sx={{ color: '#D6F86F' }} />
+      <CircularProgress size={22} sx={{ color: tokens.accent }} />
       {label}
     </Box>
   );
@@ -63,7 +64,7 @@ export function EmptyState({ text }: { text: string }) {
       sx={{
         py: 5,
         textAlign: 'center',
-        color: '#B0B0B0',
+        color: tokens.textMuted,
         border: '1px dashed rgba(255, 255, 255, 0.15)',
         borderRadius: 3,
       }}
@@ -78,7 +79,13 @@ export function ListFailed({ text }: { text: string }) {
   return (
     <Box
       role="alert"
-      sx={{ py: 3, px: 2, borderRadius: 3, backgroundColor: '#3A1515', color: '#FFFFFF' }}
+      sx={{
+        py: 3,
+        px: 2,
+        borderRadius: 3,
+        backgroundColor: palette.wineDeep,
+        color: palette.white,
+      }}
     >
       {text}
     </Box>
@@ -117,7 +124,7 @@ export function EntryCard(props: { testId?: string; label?: string; children: Re
         p: 2,
         mb: 1.5,
         borderRadius: 3,
-        backgroundColor: '#1A1A1A',
+        backgroundColor: tokens.field,
         border: '1px solid rgba(255, 255, 255, 0.06)',
       }}
     >
@@ -143,7 +150,7 @@ export function Facts({ items }: { items: [string, string][] }) {
     >
       {shown.map(([label, value]) => (
         <Box key={label} sx={{ display: 'contents' }}>
-          <Box component="dt" sx={{ color: '#B0B0B0' }}>
+          <Box component="dt" sx={{ color: tokens.textMuted }}>
             {label}
           </Box>
           <Box component="dd" sx={{ m: 0, overflowWrap: 'anywhere' }}>

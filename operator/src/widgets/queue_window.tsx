@@ -1,6 +1,7 @@
 // A list shown a page at a time: how many of how many there are, and the button for the next page.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { palette, tokens } from '../../../client/theme/colours';
 
 const grouped = (n: number) => n.toLocaleString('en-US');
 
@@ -16,7 +17,7 @@ export function queueCountText(shown: number, total: number | null, what: string
 
 export function QueueCount(props: { shown: number; total: number | null; what: string }) {
   return (
-    <Box data-testid="QueueCount" sx={{ mb: 1.5, fontSize: 14, color: '#B0B0B0' }}>
+    <Box data-testid="QueueCount" sx={{ mb: 1.5, fontSize: 14, color: tokens.textMuted }}>
       {queueCountText(props.shown, props.total, props.what)}
     </Box>
   );
@@ -31,12 +32,12 @@ export function LoadMoreButton(props: { caption?: string; loading: boolean; onCl
     <Box
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 1, mb: 2 }}
     >
-      {props.caption && <Box sx={{ fontSize: 14, color: '#B0B0B0' }}>{props.caption}</Box>}
+      {props.caption && <Box sx={{ fontSize: 14, color: tokens.textMuted }}>{props.caption}</Box>}
       <Button
         variant="outlined"
         disabled={props.loading}
         onClick={props.onClick}
-        sx={{ minHeight: 44, minWidth: 160, color: '#FFFFFF' }}
+        sx={{ minHeight: 44, minWidth: 160, color: palette.white }}
       >
         Load more
       </Button>

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { NetworkPicture } from '../../../app/src/widgets/picture_viewer';
+import { NetworkPicture } from '../../../client/widgets/picture_viewer';
 import { formatAmount } from '../records';
 import { EntryCard } from './page_frame';
+import { palette, tokens } from '../../../client/theme/colours';
 
 /** One request under review: the proof it came with, what it says, and the reviewer's buttons. */
 export function ReviewCard(props: {
@@ -53,11 +54,11 @@ export function ProofPicture(props: {
           width: 120,
           height: 160,
           borderRadius: '10px',
-          backgroundColor: '#2A2A2A',
+          backgroundColor: palette.dark650,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: '#B0B0B0',
+          color: tokens.textMuted,
           fontSize: 13,
           textAlign: 'center',
           flexShrink: 0,
@@ -116,9 +117,9 @@ export function ApproveButton(props: ReviewButtonProps) {
       sx={{
         minHeight: 44,
         fontWeight: 600,
-        backgroundColor: '#4CAF50',
-        color: '#000000',
-        '&:hover': { backgroundColor: '#43A047' },
+        backgroundColor: tokens.success,
+        color: palette.black,
+        '&:hover': { backgroundColor: palette.greenMid },
       }}
     >
       {props.label}
@@ -132,7 +133,7 @@ export function RejectButton(props: ReviewButtonProps) {
       variant="outlined"
       disabled={props.disabled}
       onClick={props.onClick}
-      sx={{ minHeight: 44, color: '#FF8A65', borderColor: 'rgba(255, 138, 101, 0.5)' }}
+      sx={{ minHeight: 44, color: palette.salmon, borderColor: 'rgba(255, 138, 101, 0.5)' }}
     >
       {props.label}
     </Button>

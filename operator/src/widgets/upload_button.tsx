@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import UploadOutlined from '@mui/icons-material/UploadOutlined';
-import type { FileStore } from '../../../app/src/services/files';
+import type { FileStore } from '../../../client/services/files';
+import { palette, tokens } from '../../../client/theme/colours';
 
 /** The store path of a catalogue file: the time first, so a second upload of one name is new. */
 export function cataloguePath(fileName: string, now = Date.now()): string {
@@ -65,7 +66,7 @@ export function UploadButton(props: {
         startIcon={<UploadOutlined />}
         disabled={progress !== null}
         onClick={() => input.current?.click()}
-        sx={{ minHeight: 40, color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.3)' }}
+        sx={{ minHeight: 40, color: palette.white, borderColor: 'rgba(255,255,255,0.3)' }}
       >
         {progress === null ? props.label : 'Uploading…'}
       </Button>
@@ -74,11 +75,11 @@ export function UploadButton(props: {
           variant="determinate"
           value={progress}
           aria-label="Upload progress"
-          sx={{ mt: 1, '& .MuiLinearProgress-bar': { backgroundColor: '#D6F86F' } }}
+          sx={{ mt: 1, '& .MuiLinearProgress-bar': { backgroundColor: tokens.accent } }}
         />
       )}
       {error && (
-        <Box role="alert" sx={{ mt: 0.5, color: '#FF6B6B', fontSize: 13 }}>
+        <Box role="alert" sx={{ mt: 0.5, color: palette.coral, fontSize: 13 }}>
           {error}
         </Box>
       )}

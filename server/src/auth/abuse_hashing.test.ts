@@ -43,7 +43,8 @@ describe('a full new-hash lane', () => {
       });
     // One running, two waiting: the lane is full.
     const queued = ['first', 'second', 'third'].map((name) => signUp(name));
-    await sleep(50);
+    // Until all three have reached the pool: on a busy machine the requests take a while.
+    while (t.server.auth.hashState().waiting['new-hash'] < 2) await sleep(5);
     const [refused, signIn] = await Promise.all([
       signUp('refused'),
       post(t, API.signIn, member, { from: freshAddress() }).then((a) => {

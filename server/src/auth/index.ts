@@ -3,7 +3,7 @@ import type { SessionAnswer } from '../../../protocol/api';
 import type { Db } from '../db';
 import { ApiError, authError } from '../errors';
 import type { Logger } from '../log';
-import { HashPool, type HashLane, type ScryptJob } from './hash_pool';
+import { HashPool, type HashLane, type HashPoolState, type ScryptJob } from './hash_pool';
 import { accountLimits, type AccountLimits } from './limits';
 import type { Mailer } from './mailer';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
@@ -16,6 +16,8 @@ import { WindowLimit } from './throttle';
 import { createTrustedDevices, parseDevice } from './trusted_devices';
 
 export interface AuthModule {
+  /** The password-hashing threads' jobs, running and waiting. */
+  hashState(): HashPoolState;
   /** null: no token given. 'invalid': unknown token, or an account now disabled. */
   authenticate(token: string | null | undefined): Principal | null | 'invalid';
   /** Same, from "Authorization: Bearer <token>". */
@@ -578,6 +580,7 @@ export function createAuth(o: AuthOptions): AuthModule {
       log.info(`Account ${uid} was given a new password by an operator`);
     },
 
+    hashState: () => pool.state(),
     async close() {
       closed = true;
       await pool.close();

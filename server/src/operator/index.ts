@@ -11,6 +11,8 @@ import { storeError } from '../errors';
 import type { StoreModule } from '../store';
 import { createOperatorActions } from './actions';
 import { createMemberSummaries } from './member_summaries';
+import { createExports } from './exports';
+import { createOverview } from './overview';
 import { registerOperatorRoutes } from './routes';
 
 export const CONSOLE_PREFIX = '/operator';
@@ -37,7 +39,12 @@ export async function registerOperatorConsole(
   o: OperatorConsoleOptions,
 ): Promise<void> {
   const actions = createOperatorActions({ db: o.db, auth: o.auth, store: o.store, now: o.now });
-  registerOperatorRoutes(app, o.auth, actions, createMemberSummaries(o.store));
+  registerOperatorRoutes(app, o.auth, {
+    actions,
+    summaries: createMemberSummaries(o.store),
+    overview: createOverview(o.store, o.now),
+    exports: createExports(o.store),
+  });
 
   const dir = o.clientDir;
   if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) return;

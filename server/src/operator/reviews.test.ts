@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices } from '../../../app/src/services/testing/test_services';
-import { Timestamp } from '../../../app/src/services/store';
+import { createTestServices } from '../../../client/testing/test_services';
+import { Timestamp } from '../../../client/services/store';
 import { createOperatorActions } from './actions';
 import { OperatorActionError } from './refusals';
 import { OPERATOR_API } from '../../../protocol/operator';

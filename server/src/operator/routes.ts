@@ -9,6 +9,9 @@ import type { OperatorActions } from './actions';
 import type { OperatorLogEntry } from './log';
 import { OperatorActionError } from './refusals';
 import type { MemberSummaries } from './member_summaries';
+import { parsePeriod, type Exports, type Period } from './exports';
+import type { Overview } from './overview';
+import { Readable } from 'node:stream';
 
 function operatorOf(auth: AuthModule, req: FastifyRequest): Principal {
   const p = auth.authenticateRequest(req);
@@ -53,11 +56,17 @@ function whole(raw: unknown, fallback: number): number {
   return n;
 }
 
+export interface OperatorParts {
+  actions: OperatorActions;
+  summaries: MemberSummaries;
+  overview: Overview;
+  exports: Exports;
+}
+
 export function registerOperatorRoutes(
   app: FastifyInstance,
   auth: AuthModule,
-  actions: OperatorActions,
-  summaries: MemberSummaries,
+  { actions, summaries, overview, exports }: OperatorParts,
 ): void {
   app.register((scope, _options, done) => {
     // Refusals of an action travel like the store's own errors, with their code.
@@ -128,6 +137,27 @@ export function registerOperatorRoutes(
       actions.setAccountDisabled({ uid: p.uid, email: actorOf(p) }, b.uid, b.disabled);
       return { ok: true };
     });
+
+    scope.get(OPERATOR_API.overview, (req) => {
+      operatorOf(auth, req);
+      return overview.read();
+    });
+
+    const csv = (path: string, name: string, lines: (period: Period) => Iterable<string>) =>
+      scope.get(path, async (req, reply) => {
+        operatorOf(auth, req);
+        const q = req.query as Record<string, unknown>;
+        const period = parsePeriod(q.from, q.to);
+        // parsePeriod has refused anything but two YYYY-MM-DD texts.
+        const [from, to] = [String(q.from), String(q.to)];
+        return reply
+          .header('Content-Type', 'text/csv; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename="${name}-${from}-${to}.csv"`)
+          .header('Cache-Control', 'no-store')
+          .send(Readable.from(lines(period)));
+      });
+    csv(OPERATOR_API.exportLedger, 'ledger', (p) => exports.ledger(p));
+    csv(OPERATOR_API.exportRequests, 'requests', (p) => exports.requests(p));
 
     scope.get(OPERATOR_API.log, (req) => {
       operatorOf(auth, req);

@@ -7,6 +7,7 @@ import { SYSTEM } from '../auth/principal';
 import type { WireWriteMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
 import { DEMO_COMPANY_ACCOUNTS, DEMO_PACKAGES, demoTasks } from './catalogue';
+import { writeDemoHistory } from './history';
 
 const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
 export const DEMO_MEMBER_EMAIL = 'member@vorimo.demo';
@@ -52,7 +53,8 @@ export async function seedDemoData(server: VorimoServer): Promise<{ lines: strin
     writes.push({ op: 'set', collection, id, data });
 
   DEMO_PACKAGES.forEach((p, i) => put('packages', `package_${i + 1}`, p));
-  for (const t of demoTasks(nowMicros, upload('task_video.png'))) put('taskList', t.id, t.data);
+  const taskPicture = upload('task_video.png');
+  for (const t of demoTasks(nowMicros, taskPicture)) put('taskList', t.id, t.data);
   put('settings', 'company', DEMO_COMPANY_ACCOUNTS);
   put('announcements', 'welcome', {
     title: 'Welcome to Vorimo',
@@ -99,9 +101,14 @@ export async function seedDemoData(server: VorimoServer): Promise<{ lines: strin
   });
 
   await server.store.commit(SYSTEM, writes);
+  const history = await writeDemoHistory(
+    server,
+    DEMO_PACKAGES.map((data, i) => ({ id: `package_${i + 1}`, data })),
+    demoTasks(nowMicros, taskPicture),
+  );
   return {
     lines: [
-      'Demo data created.',
+      `Demo data created, with a month of activity by demo members (${history} changes).`,
       `  member:   ${DEMO_MEMBER_EMAIL}   password: ${memberPassword}   (balance Rs. 5000)`,
       `  operator: ${DEMO_OPERATOR_EMAIL}   password: ${operatorPassword}`,
       'These passwords are shown only now.',

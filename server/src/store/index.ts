@@ -21,8 +21,7 @@ import { createMemberZoneBook } from '../rules/member_zones';
 import { createUploadedFileReader } from '../rules/uploaded_files';
 import { createFileUseMarker } from '../files/file_uses';
 import { vorimoRecordsOf, type RecordsOf } from '../rules/records';
-import { recordId } from '../rules/records/note';
-import { LEDGER } from '../../../protocol/records';
+import { VORIMO_BACKFILLS, type Backfill } from '../rules/records/backfills';
 import { Checkpointer } from './checkpointer';
 import { CommitQueue, type StorageGuard } from './commit_queue';
 import { applyWrite, encodeDocument } from './documents';
@@ -98,6 +97,12 @@ export interface CommitOptions {
   utcOffsetMinutes?: number;
   /** An operator's reason for moving a balance by hand, shown on the member's statement. */
   balanceReason?: string;
+  /**
+   * The server alone: commit as of this past instant (microseconds), for history written before
+   * anyone watches it (demo data). Its records fall on that day; live queries open meanwhile
+   * may not show it until they are opened again.
+   */
+  asOf?: number;
 }
 
 export interface StoreOptions {
@@ -110,6 +115,8 @@ export interface StoreOptions {
   rules?: AccessRules;
   /** The records each batch leaves beside its writes; the ledger and notices by default. */
   recordsOf?: RecordsOf;
+  /** One-time fills, run on start when a migration has asked for them by name. */
+  backfills?: readonly Backfill[];
   maxGroup?: number;
   /** How long one group may judge batches before the rest wait for the next. */
   groupBudgetMs?: number;
@@ -152,6 +159,7 @@ interface Batch {
   within?: CommitOptions['within'];
   utcOffsetMinutes?: number;
   balanceReason?: string;
+  asOf?: number;
 }
 
 interface Slot {
@@ -218,47 +226,47 @@ export function createStore(o: StoreOptions): StoreModule {
   };
 
   /**
-   * One-time fills a migration asked for, written through the store so their documents are
-   * indexed: the opening line of each member's statement, for balances held before the ledger.
+   * One-time fills a migration asked for, each in one transaction and written through the store
+   * so their documents are indexed (the statement's opening lines, the overview's totals).
    */
   function runBackfills(): void {
-    const pending = db.prepare('SELECT name FROM store_backfills').pluck().all() as string[];
-    if (!pending.includes('opening-balances')) return;
-    const hasLedger = (uid: string) =>
-      count({
-        collection: LEDGER,
-        filters: [{ field: 'userId', op: '==', value: uid }],
-        orderBy: [{ field: 'at', direction: 'asc' }],
-      }) > 0;
-    db.transaction(() => {
-      let at = 0;
-      let after = '';
-      for (;;) {
-        const page = sql.idsAfter.all('users', after, 500) as { id: string; data: string }[];
-        const lastOfPage = page.at(-1);
-        if (lastOfPage === undefined) break;
-        for (const { id, data } of page) {
-          const balance = (JSON.parse(data) as WireMap).totalBalance;
-          if (typeof balance !== 'number' || balance === 0 || hasLedger(id)) continue;
-          at ||= commitInstant();
-          const entry: WireMap = {
-            userId: id,
-            kind: 'opening',
-            amount: balance,
-            balanceAfter: balance,
-            ref: null,
-            label: null,
-            reason: null,
-            at: { __time__: at },
-          };
-          const entryId = recordId(at, id);
-          sql.upsert.run(LEDGER, entryId, encodeDocument(`${LEDGER}/${entryId}`, entry), at, at);
-          indexes.update(LEDGER, entryId, null, entry);
+    const pending = new Set(db.prepare('SELECT name FROM store_backfills').pluck().all());
+    const forget = db.prepare('DELETE FROM store_backfills WHERE name = ?');
+    for (const backfill of o.backfills ?? VORIMO_BACKFILLS) {
+      if (!pending.has(backfill.name)) continue;
+      db.transaction(() => {
+        // An instant only when a fill writes something, so an empty store's clock is untouched.
+        let instant = 0;
+        const nowMicros = () => (instant ||= commitInstant());
+        const writes = backfill.run({
+          nowMicros,
+          get: readDoc,
+          count,
+          scan(collection, visit) {
+            for (let after = ''; ;) {
+              const page = sql.idsAfter.all(collection, after, 500) as {
+                id: string;
+                data: string;
+              }[];
+              const lastOfPage = page.at(-1);
+              if (lastOfPage === undefined) return;
+              for (const r of page) visit(r.id, JSON.parse(r.data) as WireMap);
+              after = lastOfPage.id;
+            }
+          },
+        });
+        for (const w of writes) {
+          const before = readDoc(w.collection, w.id);
+          const at = nowMicros();
+          const after = applyWrite(before, w, at);
+          const key = `${w.collection}/${w.id}`;
+          if (after === null) sql.remove.run(w.collection, w.id);
+          else sql.upsert.run(w.collection, w.id, encodeDocument(key, after), at, at);
+          indexes.update(w.collection, w.id, before, after);
         }
-        after = lastOfPage.id;
-      }
-      db.prepare("DELETE FROM store_backfills WHERE name = 'opening-balances'").run();
-    })();
+        forget.run(backfill.name);
+      })();
+    }
   }
 
   function readDoc(collection: string, id: string): WireMap | null {
@@ -359,7 +367,7 @@ export function createStore(o: StoreOptions): StoreModule {
   }
 
   function runBatch(batch: Batch): DocumentChange[] {
-    const nowMicros = commitInstant();
+    const nowMicros = batch.asOf ?? commitInstant();
     const slots = new Map<string, Slot>();
     const stage = (w: WriteOp): ResolvedWrite => {
       const key = `${w.collection}/${w.id}`;
@@ -396,7 +404,7 @@ export function createStore(o: StoreOptions): StoreModule {
       batchOriginals = null;
     }
     // The server's own records of the batch (statement lines, notices), judged by no member rule.
-    for (const w of recordsOf(resolved, nowMicros, { balanceReason: batch.balanceReason }))
+    for (const w of recordsOf(resolved, nowMicros, { balanceReason: batch.balanceReason }, reader))
       stage(w);
 
     const texts = new Map<Slot, string>();
@@ -506,12 +514,18 @@ export function createStore(o: StoreOptions): StoreModule {
       return count(q);
     },
     async commit(p, writes, options) {
+      if (
+        options?.asOf !== undefined &&
+        (p?.role !== 'system' || !Number.isSafeInteger(options.asOf))
+      )
+        throw storeError('permission-denied', 'Only the server itself writes history.');
       await queue.enqueue({
         principal: p,
         writes,
         within: options?.within,
         utcOffsetMinutes: options?.utcOffsetMinutes,
         balanceReason: options?.balanceReason,
+        asOf: options?.asOf,
       });
     },
     subscribe(p, q, listener) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../auth/principal';
-import { applyResultChanges } from '../../../app/src/services/local/live_connection';
+import { applyResultChanges } from '../../../client/adapter/live_connection';
 import type { DocumentWire } from '../../../protocol/api';
 import type { QueryDescriptor } from '../../../protocol/query';
 import type { WireMap } from '../../../protocol/values';

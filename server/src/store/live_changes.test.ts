@@ -4,7 +4,7 @@
 // that applies them ends with. Then commits published only after a later one was read.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyResultChanges } from '../../../app/src/services/local/live_connection';
+import { applyResultChanges } from '../../../client/adapter/live_connection';
 import type { DocumentWire, ResultChangeWire, ServerMessage } from '../../../protocol/api';
 import type { IndexFile } from '../../../protocol/indexes';
 import { checkQuery, type QueryDescriptor } from '../../../protocol/query';

@@ -3,10 +3,10 @@
 // server holds it and as the app's own client applied it. Bursts of commits in flight together
 // let reads see commits not yet published, as they do under load.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyResultChanges } from '../../../app/src/services/local/live_connection';
-import type { Query } from '../../../app/src/services/store';
-import { waitFor } from '../../../app/src/services/contract/store_contract';
-import { createTestServices } from '../../../app/src/services/testing/test_services';
+import { applyResultChanges } from '../../../client/adapter/live_connection';
+import type { Query } from '../../../client/services/store';
+import { waitFor } from '../../../client/testing/contract/store_contract';
+import { createTestServices } from '../../../client/testing/test_services';
 import type { DocumentWire } from '../../../protocol/api';
 import type { IndexFile } from '../../../protocol/indexes';
 import { checkQuery, type QueryDescriptor } from '../../../protocol/query';

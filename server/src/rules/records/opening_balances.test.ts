@@ -1,5 +1,6 @@
 // Balances held before every change of one was recorded: the next start gives each such member
-// one opening statement line, so their ledger adds up from then on, and never a second one.
+// one opening statement line, so their ledger adds up from then on, and never a second one; and
+// the overview's running totals are counted once from what is stored.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,21 @@ describe('opening balances', () => {
       db.prepare(
         "DELETE FROM docs WHERE collection = 'ledger' AND json_extract(data, '$.userId') = 'old'",
       ).run();
+      await first.server.store.commit(SYSTEM, [
+        {
+          op: 'set',
+          collection: 'recharges',
+          id: 'r1',
+          data: { userId: 'old', amount: 300, status: 'pending' },
+        },
+        { op: 'set', collection: 'support_requests', id: 's1', data: { userId: 'old' } },
+      ]);
+      db.prepare(
+        "DELETE FROM docs WHERE collection IN ('business_totals') OR (collection = 'support_requests')",
+      ).run();
+      db.prepare(
+        "INSERT INTO docs VALUES ('support_requests', 's1', '{\"userId\":\"old\"}', 0, 0)",
+      ).run();
       db.pragma('user_version = 3');
       await first.stop();
 
@@ -48,6 +64,15 @@ describe('opening balances', () => {
             expect.objectContaining({ kind: 'opening', amount: 750, balanceAfter: 750 }),
           ]);
           expect(linesOf(again, 'empty')).toEqual([]);
+          // The overview's totals, counted again from what is stored.
+          const totals = again.server.store.getDocument(SYSTEM, 'business_totals', 'all').data;
+          expect(totals).toMatchObject({
+            memberBalances: 790,
+            pendingRecharges: 1,
+            pendingRechargeAmount: 300,
+            openSupportRequests: 1,
+          });
+          expect(again.server.store.getDocument(SYSTEM, 'support_waiting', 's1').exists).toBe(true);
           expect(linesOf(again, 'recorded')).toEqual([
             expect.objectContaining({ kind: 'opening', amount: 40 }),
           ]);

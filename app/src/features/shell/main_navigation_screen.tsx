@@ -1,0 +1,96 @@
+import { Suspense, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
+import { CenteredDotsLoader } from '../../../../client/widgets/dots_loader';
+import { DashboardPage, PackagesPage, ProfilePage, TasksPage } from './tab_pages';
+import { palette } from '../../../../client/theme/colours';
+
+interface Tab {
+  label: string;
+  icon: ComponentType<SvgIconProps>;
+  page: ComponentType;
+}
+
+const tabs: readonly [Tab, ...Tab[]] = [
+  { label: 'Dashboard', icon: HomeOutlined, page: DashboardPage },
+  { label: 'Tasks', icon: AssignmentOutlined, page: TasksPage },
+  { label: 'Packages', icon: Inventory2Outlined, page: PackagesPage },
+  { label: 'Profile', icon: PersonOutlined, page: ProfilePage },
+];
+
+interface MainNavigationView {
+  selectedIndex: number;
+}
+
+export class MainNavigationScreenState extends ScreenState<MainNavigationView> {
+  constructor(context: ScreenContext) {
+    super(context, { selectedIndex: 0 });
+  }
+
+  onTabTapped(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= tabs.length) return;
+    if (index === this.view.selectedIndex) return;
+    this.update({ selectedIndex: index });
+  }
+}
+
+/** The signed-in frame: the selected tab's page, with a floating bar of four icons over it. */
+export function MainNavigationScreen() {
+  const state = useScreenState(MainNavigationScreenState);
+  const { selectedIndex } = state.view;
+  const Page = (tabs[selectedIndex] ?? tabs[0]).page;
+
+  const buildNavIcon = (tab: Tab, index: number, selected: boolean) => (
+    <IconButton
+      key={tab.label}
+      aria-label={tab.label}
+      aria-current={selected ? 'page' : undefined}
+      onClick={() => state.onTabTapped(index)}
+      sx={{
+        width: 52,
+        height: 52,
+        color: selected ? palette.white : 'rgba(255, 255, 255, 0.5)',
+      }}
+    >
+      <tab.icon sx={{ fontSize: 28 }} />
+    </IconButton>
+  );
+
+  return (
+    <Box data-testid="MainNavigationScreen" sx={{ position: 'relative', height: '100%' }}>
+      {/* A new key on every switch: the page is built afresh and reloads its data. */}
+      <Box key={selectedIndex} sx={{ position: 'absolute', inset: 0 }}>
+        <Suspense fallback={<CenteredDotsLoader />}>
+          <Page />
+        </Suspense>
+      </Box>
+      <Box
+        component="nav"
+        aria-label="Main"
+        sx={{
+          position: 'absolute',
+          left: 16,
+          right: 16,
+          bottom: 16,
+          height: 64,
+          px: 2,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          borderRadius: 6,
+          backgroundColor: palette.dark700,
+          boxShadow: '0 8px 24px rgba(0, 0, 0, 0.5)',
+        }}
+      >
+        {tabs.map((tab, index) => buildNavIcon(tab, index, index === selectedIndex))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,48 @@
+import type { Services } from '../services/index';
+import type { DeviceServices } from '../services/device';
+import { Store } from '../services/store';
+import { createBrowserDevice } from './browser_device';
+import { LocalAuth } from './auth';
+import { LocalFileStore } from './files';
+import { LiveConnection, type WebSocketFactory } from './live_connection';
+import { Session, memoryStorage } from './session';
+import { LocalStoreBackend } from './store_backend';
+
+export { memoryStorage } from './session';
+
+export interface LocalServicesOptions {
+  /** The server's address; empty or missing: the server that served this page. */
+  baseUrl?: string;
+  /** Where the sign-in is kept; defaults to the browser's localStorage. */
+  storage?: Storage;
+  /** Defaults to the browser's WebSocket. */
+  openSocket?: WebSocketFactory;
+  device?: DeviceServices;
+}
+
+/**
+ * Services backed by the embedded server. Resolves once a kept sign-in has been read back,
+ * so the first screen knows who is signed in; rejects when the server cannot be reached.
+ */
+export async function createLocalServices(options: LocalServicesOptions = {}): Promise<Services> {
+  const storage = options.storage ?? defaultStorage();
+  const session = new Session(options.baseUrl ?? '', storage);
+  const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url));
+  const live = new LiveConnection(session, openSocket);
+  const auth = new LocalAuth(session);
+  await auth.restore();
+  return {
+    auth,
+    store: new Store(new LocalStoreBackend(session, live)),
+    files: new LocalFileStore(session),
+    device: options.device ?? createBrowserDevice(),
+  };
+}
+
+function defaultStorage(): Storage {
+  try {
+    return window.localStorage;
+  } catch {
+    return memoryStorage();
+  }
+}
