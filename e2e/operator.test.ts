@@ -78,7 +78,7 @@ async function openConsole(): Promise<{ context: BrowserContext; page: Page }> {
     locale: 'en-US',
   });
   const page = await context.newPage();
-  await page.goto(`${journey.server.url}/operator/`);
+  await page.goto(`${journey.server.url}/operator/recharges`);
   const signIn = page.getByTestId('OperatorSignInScreen');
   await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
   await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
@@ -90,7 +90,7 @@ async function openConsole(): Promise<{ context: BrowserContext; page: Page }> {
 /** The console on a phone, signed in as the operator. */
 async function consoleOnPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await newPhone(journey.browser);
-  await phone.page.goto(`${journey.server.url}/operator/`);
+  await phone.page.goto(`${journey.server.url}/operator/recharges`);
   const signIn = phone.page.getByTestId('OperatorSignInScreen');
   await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
   await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
@@ -328,7 +328,7 @@ describe('the operator console', () => {
 
   it("a member's account is turned away at the console's sign-in; the console fits a phone", async () => {
     const phone = await newPhone(journey.browser);
-    await phone.page.goto(`${journey.server.url}/operator/`);
+    await phone.page.goto(`${journey.server.url}/operator/recharges`);
     const signIn = phone.page.getByTestId('OperatorSignInScreen');
     await signIn.getByLabel('Email', { exact: true }).fill(MEMBER.email);
     await signIn.getByLabel('Password', { exact: true }).fill(MEMBER.password);

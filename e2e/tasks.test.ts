@@ -217,7 +217,8 @@ describe('tasks', () => {
     await tasks
       .getByText('You have completed your daily task limit. Come back tomorrow for more tasks!')
       .waitFor();
-    expect(await tasks.getByRole('button', { name: 'Rejected Tasks' }).count()).toBe(0);
+    // The top bar stays at the limit, so the declined task is still one tap away.
+    expect(await tasks.getByRole('button', { name: 'Rejected Tasks' }).count()).toBe(1);
     expect(journey.server.server.store.getDocument(SYSTEM, 'users', uid).data?.totalBalance).toBe(
       1080,
     );

@@ -80,3 +80,25 @@ export async function requestJson<T>(
   }
   return payload as T;
 }
+
+/** A GET answered with text (a CSV file); a refusal comes back as the server's JSON error. */
+export async function requestText(session: Session, domain: Domain, path: string): Promise<string> {
+  const headers: Record<string, string> = {};
+  if (session.token) headers.authorization = `Bearer ${session.token}`;
+  let res: Response;
+  try {
+    res = await fetch(session.baseUrl + path, { headers });
+  } catch {
+    throw unreachable(domain);
+  }
+  const text = await res.text();
+  if (res.ok) return text;
+  let payload: unknown = null;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    // Not the server's error shape: reported by status below.
+  }
+  if (isWireError(payload)) throw errorFor(payload.error);
+  throw unreadable(domain, `The server answered ${res.status}.`);
+}

@@ -1,6 +1,6 @@
 // The console's calls to the operator routes, over the same kept sign-in as its store and files.
 import type { Session } from './session';
-import { requestJson } from './http';
+import { requestJson, requestText } from './http';
 import {
   OPERATOR_API,
   type CatalogueCollection,
@@ -12,7 +12,8 @@ import {
   type OperatorMe,
   type ReviewAnswer,
 } from '../../protocol/operator';
-import type { OperatorApi } from '../services/operator_api';
+import type { OverviewWire } from '../../protocol/overview';
+import type { BalanceChange, OperatorApi } from '../services/operator_api';
 
 /** The operator routes over HTTP; every failure is a StoreError with the server's sentence. */
 export class LocalOperatorApi implements OperatorApi {
@@ -91,5 +92,23 @@ export class LocalOperatorApi implements OperatorApi {
       OPERATOR_API.log + query,
     );
     return answer.entries;
+  }
+
+  overview(): Promise<OverviewWire> {
+    return requestJson<OverviewWire>(this.session, 'store', 'GET', OPERATOR_API.overview);
+  }
+
+  async exportCsv(kind: 'ledger' | 'requests', from: string, to: string): Promise<string> {
+    const path = kind === 'ledger' ? OPERATOR_API.exportLedger : OPERATOR_API.exportRequests;
+    const query = `?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
+    return requestText(this.session, 'store', path + query);
+  }
+
+  adjustBalance(uid: string, amount: number, reason: string): Promise<BalanceChange> {
+    return this.post(OPERATOR_API.adjustBalance, { uid, amount, reason });
+  }
+
+  async replySupport(id: string, reply: string): Promise<void> {
+    await this.post(OPERATOR_API.replySupport, { id, reply });
   }
 }

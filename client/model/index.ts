@@ -15,3 +15,7 @@ export * from './settings';
 export * from './announcements';
 export * from './support_requests';
 export * from './work_tutorials';
+export * from './ledger';
+export * from './notices';
+export * from './money_requests';
+export * from './live_window';

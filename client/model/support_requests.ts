@@ -1,5 +1,37 @@
-// `support_requests`: help-centre messages; written once, no status, never read back.
+// `support_requests`: help-centre messages; written once by the member, answered by the operator.
 import { FieldValue, type WriteData } from '../services/store';
+import { readDate, readText, type StoredMap } from './fields';
+
+/** A request as its member sees it below the help-centre form, with the operator's reply. */
+export interface SupportRequest {
+  readonly id: string;
+  readonly userId: string;
+  readonly userName: string;
+  readonly userEmail: string;
+  readonly userPhone: string;
+  readonly subject: string;
+  readonly message: string;
+  readonly createdAt: Date | null;
+  /** Null until the operator answers. */
+  readonly reply: string | null;
+  readonly repliedAt: Date | null;
+}
+
+export function readSupportRequest(id: string, data: StoredMap): SupportRequest {
+  const reply = readText(data, 'reply');
+  return {
+    id,
+    userId: readText(data, 'userId') ?? '',
+    userName: readText(data, 'userName') ?? '',
+    userEmail: readText(data, 'userEmail') ?? '',
+    userPhone: readText(data, 'userPhone') ?? '',
+    subject: readText(data, 'subject') ?? '',
+    message: readText(data, 'message') ?? '',
+    createdAt: readDate(data, 'createdAt'),
+    reply: reply !== null && reply.trim() !== '' ? reply : null,
+    repliedAt: readDate(data, 'repliedAt'),
+  };
+}
 
 export interface NewSupportRequest {
   /** "" when nobody is signed in; the other member details likewise default to "". */

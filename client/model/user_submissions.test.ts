@@ -16,6 +16,7 @@ describe('readSubmission', () => {
         submissionImage: 'https://files.example/s1',
         submittedAt: Timestamp.fromDate(at),
         status: 'Declined',
+        reason: 'The screenshot is blurred',
       }),
     ).toEqual({
       id: 's1',
@@ -26,6 +27,7 @@ describe('readSubmission', () => {
       submissionImage: 'https://files.example/s1',
       submittedAt: at,
       status: 'Declined',
+      reason: 'The screenshot is blurred',
     });
   });
 
@@ -44,6 +46,7 @@ describe('readSubmission', () => {
       submissionImage: null,
       submittedAt: null,
       status: '',
+      reason: null,
     });
   });
 });

@@ -18,6 +18,8 @@ export interface Submission {
   readonly submittedAt: Date | null;
   /** As stored, "" when missing; compare with SUBMISSION_APPROVED / SUBMISSION_DECLINED. */
   readonly status: string;
+  /** The operator's reason of a decline, when one was given. */
+  readonly reason: string | null;
 }
 
 export function readSubmission(id: string, data: StoredMap): Submission {
@@ -30,6 +32,7 @@ export function readSubmission(id: string, data: StoredMap): Submission {
     submissionImage: readText(data, 'submissionImage'),
     submittedAt: readDate(data, 'submittedAt'),
     status: readText(data, 'status') ?? '',
+    reason: readText(data, 'reason'),
   };
 }
 

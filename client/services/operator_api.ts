@@ -9,6 +9,7 @@ import type {
   OperatorMe,
   ReviewAnswer,
 } from '../../protocol/operator';
+import type { OverviewWire } from '../../protocol/overview';
 import type { Services } from './index';
 
 /** Every failure is a StoreError whose message is the server's sentence for the operator. */
@@ -30,6 +31,17 @@ export interface OperatorApi {
   memberSummaries(uids: string[]): Promise<MemberSummary[]>;
   setMemberDisabled(uid: string, disabled: boolean): Promise<void>;
   log(limit: number, beforeId?: number): Promise<OperatorLogEntryWire[]>;
+  overview(): Promise<OverviewWire>;
+  /** The CSV text of a period's ledger lines or settled requests, days as "YYYY-MM-DD". */
+  exportCsv(kind: 'ledger' | 'requests', from: string, to: string): Promise<string>;
+  /** Positive credits, negative debits; answers the balance before and after. */
+  adjustBalance(uid: string, amount: number, reason: string): Promise<BalanceChange>;
+  replySupport(id: string, reply: string): Promise<void>;
+}
+
+export interface BalanceChange {
+  readonly before: number;
+  readonly after: number;
 }
 
 /** What the console is given at start-up: the member app's services and the operator routes. */

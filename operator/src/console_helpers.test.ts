@@ -57,8 +57,9 @@ describe('the console pages', () => {
 
   it.each([
     ['/operator/', 0],
-    ['/operator/withdrawals', 1],
-    ['/operator/log', 9],
+    ['/operator/withdrawals', 2],
+    ['/operator/support', 4],
+    ['/operator/log', 11],
     ['/operator/unknown', 0],
   ])('%s opens page %i', (pathname, index) => {
     expect(pageIndexOf(pathname)).toBe(index);

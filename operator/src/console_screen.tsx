@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ComponentType } from 'react';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tab from '@mui/material/Tab';
@@ -8,6 +9,7 @@ import { useScreenState } from '../../client/navigation/use_screen_state';
 import { operatorSignInRoute } from './routes';
 import { Loading } from './widgets/page_frame';
 import { palette, tokens } from '../../client/theme/colours';
+import { BUSINESS_TOTALS, BUSINESS_TOTALS_ID, type RunningTotal } from '../../protocol/overview';
 
 interface ConsolePage {
   label: string;
@@ -20,6 +22,11 @@ interface ConsolePage {
 const page = (load: () => Promise<ComponentType>) => lazy(async () => ({ default: await load() }));
 
 export const CONSOLE_PAGES: readonly [ConsolePage, ...ConsolePage[]] = [
+  {
+    label: 'Overview',
+    slug: 'overview',
+    page: page(() => import('./pages/overview_page').then((m) => m.OverviewPage)),
+  },
   {
     label: 'Recharges',
     slug: 'recharges',
@@ -34,6 +41,11 @@ export const CONSOLE_PAGES: readonly [ConsolePage, ...ConsolePage[]] = [
     label: 'Submissions',
     slug: 'submissions',
     page: page(() => import('./pages/submissions_page').then((m) => m.SubmissionsPage)),
+  },
+  {
+    label: 'Support',
+    slug: 'support',
+    page: page(() => import('./pages/support_page').then((m) => m.SupportPage)),
   },
   {
     label: 'Members',
@@ -81,10 +93,19 @@ export function pageIndexOf(pathname: string): number {
   );
 }
 
+/** The running total that counts a page's waiting work, by the page's slug. */
+const WAITING_OF: Readonly<Record<string, RunningTotal>> = {
+  recharges: 'pendingRecharges',
+  withdrawals: 'pendingWithdrawals',
+  support: 'openSupportRequests',
+};
+
 interface ConsoleView {
   selected: number;
   operatorEmail: string;
   signingOut: boolean;
+  /** How much waits on each queue's page, by slug, live. */
+  waiting: Record<string, number>;
 }
 
 export class OperatorConsoleScreenState extends ScreenState<ConsoleView> {
@@ -93,6 +114,20 @@ export class OperatorConsoleScreenState extends ScreenState<ConsoleView> {
       selected: typeof location === 'undefined' ? 0 : pageIndexOf(location.pathname),
       operatorEmail: context.services.auth.currentUser?.email ?? '',
       signingOut: false,
+      waiting: {},
+    });
+  }
+
+  protected override onStart(): void {
+    this.watch(this.services.store.collection(BUSINESS_TOTALS), (event) => {
+      if (event.status !== 'ready') return;
+      const totals = event.snapshot.docs.find((d) => d.id === BUSINESS_TOTALS_ID)?.data() ?? {};
+      const waiting: Record<string, number> = {};
+      for (const [slug, total] of Object.entries(WAITING_OF)) {
+        const n = totals[total];
+        waiting[slug] = typeof n === 'number' ? n : 0;
+      }
+      this.update({ waiting });
     });
   }
 
@@ -189,9 +224,26 @@ export function OperatorConsoleScreen() {
             '& .MuiTabs-indicator': { backgroundColor: tokens.accent },
           }}
         >
-          {CONSOLE_PAGES.map((p) => (
-            <Tab key={p.slug} label={p.label} />
-          ))}
+          {CONSOLE_PAGES.map((p) => {
+            const waiting = state.view.waiting[p.slug] ?? 0;
+            return (
+              <Tab
+                key={p.slug}
+                aria-label={waiting > 0 ? `${p.label}, ${waiting} waiting` : p.label}
+                label={
+                  <Badge
+                    badgeContent={waiting}
+                    max={999}
+                    color="primary"
+                    data-testid={`tab-badge-${p.slug}`}
+                    sx={{ '& .MuiBadge-badge': { right: -10, top: 2 } }}
+                  >
+                    {p.label}
+                  </Badge>
+                }
+              />
+            );
+          })}
         </Tabs>
       </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>

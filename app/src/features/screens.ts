@@ -2,6 +2,7 @@
 import { bindAccountsScreens } from './accounts/screens';
 import { bindFundsScreens } from './funds/screens';
 import { bindHomeScreens } from './home/screens';
+import { bindMoneyScreens } from './money/screens';
 import { bindShellScreens } from './shell/screens';
 import { bindTasksScreens } from './tasks/screens';
 
@@ -11,4 +12,5 @@ export function bindAppScreens(): void {
   bindHomeScreens();
   bindTasksScreens();
   bindFundsScreens();
+  bindMoneyScreens();
 }

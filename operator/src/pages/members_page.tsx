@@ -32,6 +32,8 @@ import {
   PageFrame,
 } from '../widgets/page_frame';
 import { LoadMoreButton, queueCountText } from '../widgets/queue_window';
+import { parseAmountText } from '../../../client/model/amount_input';
+import { hasAtMostTwoDecimals } from '../../../protocol/recharge_amount';
 import { PAGE_SIZE } from './review_state';
 import { palette, tokens } from '../../../client/theme/colours';
 
@@ -67,7 +69,12 @@ function withLoading(detail: MemberDetail, kind: HistoryKind, loading: boolean):
     : { ...detail, withdrawals: { ...detail.withdrawals, loading } };
 }
 
+export type BalanceDirection = 'credit' | 'debit';
+
 interface MembersView {
+  /** The credit-or-debit form of the open member, as typed. */
+  adjustAmount: string;
+  adjustReason: string;
   query: string;
   searching: boolean;
   /** Null before the first search. */
@@ -84,6 +91,8 @@ export class MembersPageState extends ScreenState<MembersView> {
     private readonly api: OperatorApi,
   ) {
     super(context, {
+      adjustAmount: '',
+      adjustReason: '',
       query: '',
       searching: false,
       matches: null,
@@ -190,6 +199,57 @@ export class MembersPageState extends ScreenState<MembersView> {
     }
   }
 
+  typeAdjustment(changes: { amount?: string; reason?: string }): void {
+    this.update({
+      ...(changes.amount !== undefined ? { adjustAmount: changes.amount } : {}),
+      ...(changes.reason !== undefined ? { adjustReason: changes.reason } : {}),
+    });
+  }
+
+  /**
+   * Credits or debits the open member's balance with a reason, after a confirmation; the server
+   * records it, writes the statement line and answers the balance it left.
+   */
+  async adjustBalance(detail: MemberDetail, direction: BalanceDirection): Promise<void> {
+    if (this.view.busy) return;
+    const amount = parseAmountText(this.view.adjustAmount);
+    const reason = this.view.adjustReason.trim();
+    if (!(amount > 0) || !hasAtMostTwoDecimals(amount)) {
+      this.showMessage('Type an amount above 0 with at most two decimals.', REFUSED);
+      return;
+    }
+    if (reason === '') {
+      this.showMessage('Type the reason the member will see on their statement.', REFUSED);
+      return;
+    }
+    const who = detail.member.name || detail.match.email;
+    const yes = await this.context.dialogs.confirm({
+      title: direction === 'credit' ? 'Credit this balance?' : 'Debit this balance?',
+      message: `${formatAmount(amount)} will be ${direction === 'credit' ? 'added to' : 'taken from'} the balance of ${who}. Reason: ${reason}`,
+      confirmLabel: direction === 'credit' ? 'Credit' : 'Debit',
+      cancelLabel: 'Cancel',
+      confirmColor: direction === 'credit' ? tokens.success : tokens.error,
+    });
+    if (!yes || this.view.busy) return;
+    this.update({ busy: true });
+    try {
+      const signed = direction === 'credit' ? amount : -amount;
+      const { before, after } = await this.api.adjustBalance(detail.match.uid, signed, reason);
+      const now = this.view.detail;
+      if (now?.match.uid === detail.match.uid)
+        this.update({ detail: { ...now, member: { ...now.member, totalBalance: after } } });
+      this.update({ adjustAmount: '', adjustReason: '' });
+      this.showMessage(
+        `Balance of ${who}: ${formatAmount(before)} → ${formatAmount(after)}.`,
+        DONE,
+      );
+    } catch (error) {
+      this.showMessage(failureText(error), REFUSED);
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
   async setDisabled(detail: MemberDetail, disabled: boolean): Promise<void> {
     const yes = await this.context.dialogs.confirm({
       title: disabled ? 'Disable this account?' : 'Enable this account?',
@@ -279,6 +339,7 @@ function MemberDetailView({ state, detail }: { state: MembersPageState; detail: 
           </Button>
         </Box>
       </EntryCard>
+      <BalanceAdjustment state={state} detail={detail} />
       <Section title="Recent submissions" empty="No submissions.">
         {detail.submissions.map((s) => (
           <Line
@@ -316,6 +377,56 @@ function MemberDetailView({ state, detail }: { state: MembersPageState; detail: 
           />
         ))}
       </Section>
+    </Box>
+  );
+}
+
+function BalanceAdjustment({ state, detail }: { state: MembersPageState; detail: MemberDetail }) {
+  const { adjustAmount, adjustReason, busy } = state.view;
+  return (
+    <Box
+      component="section"
+      aria-label="Credit or debit the balance"
+      data-testid="BalanceAdjustment"
+      sx={{ mt: 2.5 }}
+    >
+      <Box component="h3" sx={{ m: 0, mb: 1, fontSize: 16, fontWeight: 600 }}>
+        Credit or debit the balance
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'flex-start' }}>
+        <TextField
+          label="Amount (Rs.)"
+          value={adjustAmount}
+          onChange={(e) => state.typeAdjustment({ amount: e.target.value })}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          sx={{ width: 160 }}
+        />
+        <TextField
+          label="Reason (the member sees it)"
+          value={adjustReason}
+          onChange={(e) => state.typeAdjustment({ reason: e.target.value })}
+          slotProps={{ htmlInput: { maxLength: 500 } }}
+          sx={{ flex: 1, minWidth: 240 }}
+        />
+        <Button
+          variant="contained"
+          color="success"
+          disabled={busy}
+          onClick={state.act(() => state.adjustBalance(detail, 'credit'))}
+          sx={{ minHeight: 56, fontWeight: 600 }}
+        >
+          Credit
+        </Button>
+        <Button
+          variant="outlined"
+          color="error"
+          disabled={busy}
+          onClick={state.act(() => state.adjustBalance(detail, 'debit'))}
+          sx={{ minHeight: 56, fontWeight: 600 }}
+        >
+          Debit
+        </Button>
+      </Box>
     </Box>
   );
 }

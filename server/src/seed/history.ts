@@ -130,7 +130,8 @@ export function demoHistory(
       });
     };
     if (m === 3) recharge(joined, 2000, false);
-    recharge(joined, price, true);
+    recharge(joined, price + 500 * (m % 3), true);
+    if (m % 4 === 1) recharge(joined + 10, 2000, true);
     batches.push({
       atMs: at(joined, 14),
       writes: [
@@ -195,7 +196,7 @@ export function demoHistory(
       }
       if ((day - joined) % 7 === 6) {
         const id = `demoWithdrawal${++n}`;
-        const amount = Math.round((profit * perDay * 3) / 100) * 100;
+        const amount = Math.max(500, Math.round((profit * perDay * 2) / 100) * 100);
         batches.push({
           atMs: at(day, 20),
           writes: [

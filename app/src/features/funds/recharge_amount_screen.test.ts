@@ -48,7 +48,10 @@ describe('RechargeAmountScreenState.goToDetails', () => {
       ]);
       expect((top.element as ReactElement<{ amount: number }>).props.amount).toBe(amount);
     }
-    expect(client.context.messages.current).toBeNull();
+    // An amount that cannot be read says so instead of doing nothing.
+    expect(client.context.messages.current?.text ?? null).toBe(
+      amount === null ? 'Please enter a valid amount' : null,
+    );
     // The typed text stays for when the member comes back.
     expect(state.amount.text).toBe(typed);
   });

@@ -10,6 +10,7 @@ import { TextController } from '../../../../client/widgets/text_controller';
 import { rechargeDetailsRoute } from './routes';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { FundsBody } from './funds_layout';
+import { FUNDS_TEXTS } from './texts';
 import { palette, tokens } from '../../../../client/theme/colours';
 
 const NOTES = [
@@ -61,12 +62,15 @@ export class RechargeAmountScreenState extends ScreenState<RechargeAmountView> {
   }
 
   /**
-   * Opens the details step with the typed amount; anything not above 0 does nothing at all, and
-   * an amount the operator could not be asked to credit is said so in red, before anything is filed.
+   * Opens the details step with the typed amount; an amount that cannot be read (or is not above
+   * 0), or that the operator could not be asked to credit, is said so in red before anything is filed.
    */
   goToDetails(): void {
     const amount = parseAmountText(this.amount.text);
-    if (!(amount > 0)) return;
+    if (!(amount > 0)) {
+      this.showMessage(FUNDS_TEXTS.invalidAmount, { background: tokens.error });
+      return;
+    }
     const ceiling = this.view.maxRechargeAmount;
     if (!hasAtMostTwoDecimals(amount)) {
       this.showMessage(RECHARGE_AMOUNT_TEXTS.tooManyDecimals, { background: tokens.error });

@@ -204,7 +204,7 @@ describe('WithdrawScreenState.submit', () => {
       expect(succeeded).toEqual([amount]);
       expect(client.stackNames()).toEqual(['MainNavigationScreen']);
       expect(state.view.submitting).toBe(false);
-      expect(client.context.messages.current).toBeNull();
+      expect(client.context.messages.current?.text).toBe('Withdrawal request submitted!');
       // The request leaves the balance itself alone.
       const user = await client.services.store.collection('users').doc(uid).get();
       expect(user.get('totalBalance')).toBe(balance);

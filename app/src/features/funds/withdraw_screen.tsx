@@ -30,6 +30,7 @@ import { CustomInputField } from '../../../../client/widgets/custom_input_field'
 import { TextController } from '../../../../client/widgets/text_controller';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { FundsBody } from './funds_layout';
+import { FUNDS_TEXTS } from './texts';
 import { palette, tokens } from '../../../../client/theme/colours';
 
 /** The wallet saved on the profile, where the money goes, and what the opener does afterwards. */
@@ -162,6 +163,10 @@ export class WithdrawScreenState extends ScreenState<WithdrawView> {
       return;
     }
     this.update({ submitting: false });
+    // The bar belongs to the app, so it stays up over the screen this one returns to.
+    this.showMessage(FUNDS_TEXTS.withdrawalSubmitted, {
+      background: tokens.success,
+    });
     this.onWithdrawSuccess(amount);
     if (this.isShown) this.navigator.pop();
   }

@@ -3,13 +3,23 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { SUPPORT_REQUESTS, USERS, newSupportRequestData } from '../../../../client/model';
+import {
+  LiveWindow,
+  SUPPORT_REQUESTS,
+  USERS,
+  newSupportRequestData,
+  newestFirst,
+  readSupportRequest,
+  type LivePage,
+  type SupportRequest,
+} from '../../../../client/model';
 import { readText } from '../../../../client/model/fields';
 import { StoreError } from '../../../../client/services/store';
 import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
 import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { TextController } from '../../../../client/widgets/text_controller';
 import { TitledScreen, ToolbarTitleBar } from '../../widgets/title_bar';
+import { SupportReplies } from './support_replies';
 import { palette, tokens } from '../../../../client/theme/colours';
 
 // The server's limits, so the fields stop where a request would be refused.
@@ -37,7 +47,12 @@ export interface HelpCenterView {
   /** The details could not be read; the member may try again. */
   loadFailed: boolean;
   sending: boolean;
+  /** The member's own requests with the operator's replies, newest first, live. */
+  requests: LivePage<SupportRequest>;
 }
+
+/** Requests shown under the form at first, and added with each "Load more". */
+export const HELP_REQUESTS_PAGE_SIZE = 10;
 
 export class HelpCenterScreenState extends ScreenState<HelpCenterView> {
   readonly subject = new TextController();
@@ -47,15 +62,49 @@ export class HelpCenterScreenState extends ScreenState<HelpCenterView> {
   private memberPhone: string | null = null;
 
   constructor(context: ScreenContext) {
-    super(context, { loading: true, loadFailed: false, sending: false });
+    super(context, {
+      loading: true,
+      loadFailed: false,
+      sending: false,
+      requests: { status: 'waiting' },
+    });
     this.onDisposed(() => {
       this.subject.dispose();
       this.message.dispose();
     });
   }
 
+  private requestsWindow: LiveWindow<SupportRequest> | null = null;
+
   protected override onStart(): void {
     void this.fetchUserInfo();
+    this.watchOwnRequests();
+  }
+
+  private watchOwnRequests(): void {
+    const user = this.services.auth.currentUser;
+    if (!user) {
+      this.update({ requests: { status: 'empty' } });
+      return;
+    }
+    const query = this.services.store
+      .collection(SUPPORT_REQUESTS)
+      .where('userId', '==', user.uid)
+      .orderBy('createdAt', 'desc');
+    const window = new LiveWindow<SupportRequest>(
+      [{ query, read: (d) => readSupportRequest(d.id, d.data()) }],
+      newestFirst,
+      HELP_REQUESTS_PAGE_SIZE,
+      (requests) => this.update({ requests }),
+      (error) => this.services.device.log(`Error loading support requests: ${error}`),
+    );
+    this.requestsWindow = window;
+    this.onDisposed(() => window.stop());
+    window.open();
+  }
+
+  loadMoreRequests(): void {
+    this.requestsWindow?.loadMore();
   }
 
   /** Each request carries the member's name, e-mail and phone as stored. */
@@ -238,6 +287,10 @@ export function HelpCenterScreen() {
             'Send'
           )}
         </Button>
+        <SupportReplies
+          requests={state.view.requests}
+          onLoadMore={() => state.loadMoreRequests()}
+        />
       </Box>
     );
   }

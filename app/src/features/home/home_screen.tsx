@@ -1,12 +1,14 @@
 import type { ComponentType, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import CreditCardRounded from '@mui/icons-material/CreditCardRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import NorthEastRounded from '@mui/icons-material/NorthEastRounded';
 import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import {
@@ -23,6 +25,8 @@ import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { NetworkPicture } from '../../../../client/widgets/picture_viewer';
 import { skeletonBox } from '../../widgets/skeleton_box';
 import { rechargeAmountRoute, withdrawRoute } from '../funds/routes';
+import { myRequestsRoute } from '../money/routes';
+import { HOME_TEXTS } from './texts';
 import { announcementsRoute, workTutorialRoute, type WalletDetails } from './routes';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
 import { palette, tokens } from '../../../../client/theme/colours';
@@ -152,6 +156,11 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
 
   openRecharge(): void {
     void this.navigator.push(rechargeAmountRoute());
+  }
+
+  /** From the wallet and recharge cards: what became of the member's requests. */
+  openMyRequests(): void {
+    void this.navigator.push(myRequestsRoute());
   }
 
   openWorkTutorials(): void {
@@ -370,6 +379,7 @@ function BalanceRow({ state }: { state: DashboardScreenState }) {
           background={tokens.primary}
           color={palette.white}
           onTap={() => state.openWallet()}
+          onOpenRequests={() => state.openMyRequests()}
         />
         <ShortcutCard
           caption={'Recharge\nNow'}
@@ -377,6 +387,7 @@ function BalanceRow({ state }: { state: DashboardScreenState }) {
           background={tokens.accent}
           color={palette.black}
           onTap={() => state.openRecharge()}
+          onOpenRequests={() => state.openMyRequests()}
         />
       </Box>
     </Box>
@@ -389,30 +400,48 @@ function ShortcutCard(props: {
   background: string;
   color: string;
   onTap: () => void;
+  /** A small button of its own in the corner, so the card itself still opens its flow. */
+  onOpenRequests: () => void;
 }) {
   const Icon = props.icon;
   return (
-    <ButtonBase
-      onClick={props.onTap}
-      sx={{
-        flex: 1,
-        position: 'relative',
-        borderRadius: '20px',
-        backgroundColor: props.background,
-        color: props.color,
-        display: 'flex',
-        alignItems: 'flex-end',
-        justifyContent: 'flex-start',
-        px: 1.75,
-        py: 1.25,
-        textAlign: 'left',
-      }}
-    >
-      <Icon aria-hidden sx={{ position: 'absolute', top: 10, right: 12, fontSize: 22 }} />
-      <Box sx={{ whiteSpace: 'pre-line', fontSize: 14, fontWeight: 600, lineHeight: 1.2 }}>
-        {props.caption}
-      </Box>
-    </ButtonBase>
+    <Box sx={{ flex: 1, position: 'relative', display: 'flex' }}>
+      <ButtonBase
+        onClick={props.onTap}
+        sx={{
+          flex: 1,
+          position: 'relative',
+          borderRadius: '20px',
+          backgroundColor: props.background,
+          color: props.color,
+          display: 'flex',
+          alignItems: 'flex-end',
+          justifyContent: 'flex-start',
+          px: 1.75,
+          py: 1.25,
+          textAlign: 'left',
+        }}
+      >
+        <Icon aria-hidden sx={{ position: 'absolute', top: 10, right: 12, fontSize: 22 }} />
+        <Box sx={{ whiteSpace: 'pre-line', fontSize: 14, fontWeight: 600, lineHeight: 1.2 }}>
+          {props.caption}
+        </Box>
+      </ButtonBase>
+      <IconButton
+        aria-label={HOME_TEXTS.myRequests}
+        onClick={props.onOpenRequests}
+        sx={{
+          position: 'absolute',
+          right: 4,
+          bottom: 2,
+          width: 40,
+          height: 40,
+          color: props.color,
+        }}
+      >
+        <HistoryRounded sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Box>
   );
 }
 

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
+import { MoneyCard } from './money_card';
 import { BalanceRow, EarningsRow } from './money_tiles';
 import { PersonalCard, SkeletonCard, WalletCard } from './profile_cards';
 import { ProfileScreenState } from './profile_state';
@@ -52,6 +53,7 @@ export function ProfileScreen() {
       <EarningsRow state={state} />
       {loaded ? <PersonalCard state={state} /> : <SkeletonCard heading="Personal Info" />}
       {loaded ? <WalletCard state={state} /> : <SkeletonCard heading="Wallet Details" />}
+      <MoneyCard state={state} />
       <BottomRow state={state} />
     </Box>
   );

@@ -17,6 +17,9 @@ import { Timestamp, type DocumentSnapshot } from '../../../../client/services/st
 import { TextController } from '../../../../client/widgets/text_controller';
 import { withdrawRoute } from '../funds/routes';
 import { helpCenterRoute } from '../home/routes';
+import { myRequestsRoute, noticesRoute, statementRoute } from '../money/routes';
+import { watchUnreadNotices } from '../money/unread_notices';
+import { PROFILE_TEXTS } from './texts';
 import { loginRoute } from '../accounts/routes';
 import { PasswordChangeForm } from './password_change_form';
 import { ChoiceDialog, PasswordDialog } from './profile_dialogs';
@@ -49,6 +52,8 @@ export interface ProfileView {
   weeklyEarnings: number;
   monthlyEarnings: number;
   loadingEarnings: boolean;
+  /** Live; up to one past the most the badge spells out. */
+  unreadNotices: number;
 }
 
 export class ProfileScreenState extends ScreenState<ProfileView> {
@@ -83,6 +88,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
       weeklyEarnings: 0,
       monthlyEarnings: 0,
       loadingEarnings: true,
+      unreadNotices: 0,
     });
     this.onDisposed(() => {
       this.accountNumber.dispose();
@@ -92,6 +98,10 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
 
   protected override onStart(): void {
     void this.redraw({});
+    // Only the count changes: the page is not read again for it.
+    this.onDisposed(
+      watchUnreadNotices(this.services, (unreadNotices) => this.update({ unreadNotices })),
+    );
   }
 
   /**
@@ -208,6 +218,18 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
     void this.redraw({});
   }
 
+  openMyRequests(): void {
+    void this.navigator.push(myRequestsRoute());
+  }
+
+  openStatement(): void {
+    void this.navigator.push(statementRoute());
+  }
+
+  openNotices(): void {
+    void this.navigator.push(noticesRoute());
+  }
+
   openHelpCenter(): void {
     if (this.view.page !== 'loaded') return;
     void this.navigator.push(helpCenterRoute());
@@ -256,7 +278,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
     const answer = await this.context.dialogs.show<boolean>((close) => (
       <ChoiceDialog
         title="Are you sure?"
-        text="You cannot change your wallet details after saving. Are you sure you want to save this?"
+        text={PROFILE_TEXTS.walletConfirm}
         confirmLabel="Save"
         confirmColor={tokens.primary}
         onAnswer={close}

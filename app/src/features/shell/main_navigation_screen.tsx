@@ -1,4 +1,5 @@
 import { Suspense, type ComponentType } from 'react';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
@@ -9,6 +10,8 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
 import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { CenteredDotsLoader } from '../../../../client/widgets/dots_loader';
+import { PROFILE_MONEY_TEXTS } from '../money/texts';
+import { unreadBadgeText, watchUnreadNotices } from '../money/unread_notices';
 import { DashboardPage, PackagesPage, ProfilePage, TasksPage } from './tab_pages';
 import { palette } from '../../../../client/theme/colours';
 
@@ -25,13 +28,24 @@ const tabs: readonly [Tab, ...Tab[]] = [
   { label: 'Profile', icon: PersonOutlined, page: ProfilePage },
 ];
 
+/** The tab whose icon carries the count of unread notices. */
+const PROFILE_TAB = 3;
+
 interface MainNavigationView {
   selectedIndex: number;
+  /** Live, for the Profile tab's badge. */
+  unreadNotices: number;
 }
 
 export class MainNavigationScreenState extends ScreenState<MainNavigationView> {
   constructor(context: ScreenContext) {
-    super(context, { selectedIndex: 0 });
+    super(context, { selectedIndex: 0, unreadNotices: 0 });
+  }
+
+  protected override onStart(): void {
+    this.onDisposed(
+      watchUnreadNotices(this.services, (unreadNotices) => this.update({ unreadNotices })),
+    );
   }
 
   onTabTapped(index: number): void {
@@ -44,24 +58,36 @@ export class MainNavigationScreenState extends ScreenState<MainNavigationView> {
 /** The signed-in frame: the selected tab's page, with a floating bar of four icons over it. */
 export function MainNavigationScreen() {
   const state = useScreenState(MainNavigationScreenState);
-  const { selectedIndex } = state.view;
+  const { selectedIndex, unreadNotices } = state.view;
   const Page = (tabs[selectedIndex] ?? tabs[0]).page;
 
-  const buildNavIcon = (tab: Tab, index: number, selected: boolean) => (
-    <IconButton
-      key={tab.label}
-      aria-label={tab.label}
-      aria-current={selected ? 'page' : undefined}
-      onClick={() => state.onTabTapped(index)}
-      sx={{
-        width: 52,
-        height: 52,
-        color: selected ? palette.white : 'rgba(255, 255, 255, 0.5)',
-      }}
-    >
-      <tab.icon sx={{ fontSize: 28 }} />
-    </IconButton>
-  );
+  const buildNavIcon = (tab: Tab, index: number, selected: boolean) => {
+    const count = index === PROFILE_TAB ? unreadNotices : 0;
+    return (
+      <IconButton
+        key={tab.label}
+        aria-label={
+          count > 0 ? `${tab.label}, ${PROFILE_MONEY_TEXTS.unreadCount(count)}` : tab.label
+        }
+        aria-current={selected ? 'page' : undefined}
+        onClick={() => state.onTabTapped(index)}
+        sx={{
+          width: 52,
+          height: 52,
+          color: selected ? palette.white : 'rgba(255, 255, 255, 0.5)',
+        }}
+      >
+        <Badge
+          data-testid={index === PROFILE_TAB ? 'ProfileBadge' : undefined}
+          badgeContent={count > 0 ? unreadBadgeText(count) : undefined}
+          color="error"
+          overlap="circular"
+        >
+          <tab.icon sx={{ fontSize: 28 }} />
+        </Badge>
+      </IconButton>
+    );
+  };
 
   return (
     <Box data-testid="MainNavigationScreen" sx={{ position: 'relative', height: '100%' }}>

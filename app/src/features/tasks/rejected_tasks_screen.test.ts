@@ -48,11 +48,20 @@ describe.each(['UTC', 'Asia/Karachi'])('rejected tasks at %s', (zone) => {
     expect(state.view.list).toEqual({ status: 'waiting' });
     await until(state, (v) => v.list.status === 'empty');
 
-    await operatorWrites(harness, [submission('approved', uid, { status: 'Declined' })]);
+    await operatorWrites(harness, [
+      submission('approved', uid, { status: 'Declined', reason: 'The screenshot is blurred' }),
+    ]);
     const view = await until(state, (v) => v.list.status === 'ready');
     expect(view.list).toMatchObject({
       status: 'ready',
-      submissions: [{ id: 'approved', taskName: 'Task approved', taskSummary: 'Summary approved' }],
+      submissions: [
+        {
+          id: 'approved',
+          taskName: 'Task approved',
+          taskSummary: 'Summary approved',
+          reason: 'The screenshot is blurred',
+        },
+      ],
     });
     state.dispose();
   });

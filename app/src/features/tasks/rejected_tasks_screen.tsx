@@ -15,6 +15,7 @@ import { Timestamp } from '../../../../client/services/store';
 import { LiveListBody } from '../../widgets/live_list_body';
 import { NetworkPicture, pictureViewerRoute } from '../../../../client/widgets/picture_viewer';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
+import { TASKS_TEXTS } from './texts';
 import { palette } from '../../../../client/theme/colours';
 
 /** Empty: no declined submission today, or the live query failed. */
@@ -126,7 +127,7 @@ function RejectedEntry(props: {
   submission: Submission;
   onOpenScreenshot: (address: string) => void;
 }) {
-  const { taskName, taskSummary, submittedAt, submissionImage } = props.submission;
+  const { taskName, taskSummary, submittedAt, submissionImage, reason } = props.submission;
   return (
     <Box
       component="li"
@@ -164,6 +165,20 @@ function RejectedEntry(props: {
         >
           {taskSummary}
         </Box>
+        {reason !== null && reason.trim() !== '' && (
+          <Box
+            data-testid="RejectedReason"
+            sx={{
+              mt: 0.75,
+              fontSize: 14,
+              fontWeight: 500,
+              color: 'text.primary',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {TASKS_TEXTS.declineReason(reason)}
+          </Box>
+        )}
         <Box sx={{ mt: 0.75, fontSize: 12, color: 'rgba(255, 255, 255, 0.65)' }}>
           {rejectedAtText(submittedAt)}
         </Box>

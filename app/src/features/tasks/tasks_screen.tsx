@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -328,13 +329,18 @@ export function TasksScreen() {
     <Box data-testid="TasksScreen" sx={{ height: '100%' }}>
       {screenCase === 'loading' && <Spinner label="Loading tasks" />}
       {screenCase === 'loadFailed' && <LoadFailed onRetry={() => state.retry()} />}
+      {/* The top bar stays in these cases too, so Rejected Tasks is always one tap away. */}
       {screenCase === 'noPackage' && (
-        <CentredText>You do not have a package. Please buy a package to see tasks.</CentredText>
+        <WithTopBar state={state}>
+          <CentredText>You do not have a package. Please buy a package to see tasks.</CentredText>
+        </WithTopBar>
       )}
       {screenCase === 'limitReached' && (
-        <CentredText>
-          You have completed your daily task limit. Come back tomorrow for more tasks!
-        </CentredText>
+        <WithTopBar state={state}>
+          <CentredText>
+            You have completed your daily task limit. Come back tomorrow for more tasks!
+          </CentredText>
+        </WithTopBar>
       )}
       {screenCase === 'list' && (
         <BusyBarrier busy={view.recording} opacity={0.35}>
@@ -379,38 +385,54 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+function TasksTopBar({ state }: { state: TasksScreenState }) {
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        minHeight: 64,
+        flexShrink: 0,
+        pl: 2,
+        pr: 1,
+      }}
+    >
+      <Box component="h1" sx={{ m: 0, fontSize: 22, fontWeight: 700, color: palette.white }}>
+        Tasks
+      </Box>
+      <ButtonBase
+        onClick={() => state.openRejectedTasks()}
+        sx={{
+          minHeight: 44,
+          px: 1.5,
+          borderRadius: 2,
+          fontSize: 15,
+          fontWeight: 700,
+          color: tokens.accent,
+        }}
+      >
+        Rejected Tasks
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function WithTopBar({ state, children }: { state: TasksScreenState; children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <TasksTopBar state={state} />
+      <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>
+    </Box>
+  );
+}
+
 function TaskListPage({ state }: { state: TasksScreenState }) {
   const view = state.view;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box
-        component="header"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          minHeight: 64,
-          pl: 2,
-          pr: 1,
-        }}
-      >
-        <Box component="h1" sx={{ m: 0, fontSize: 22, fontWeight: 700, color: palette.white }}>
-          Tasks
-        </Box>
-        <ButtonBase
-          onClick={() => state.openRejectedTasks()}
-          sx={{
-            minHeight: 44,
-            px: 1.5,
-            borderRadius: 2,
-            fontSize: 15,
-            fontWeight: 700,
-            color: tokens.accent,
-          }}
-        >
-          Rejected Tasks
-        </ButtonBase>
-      </Box>
+      <TasksTopBar state={state} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {view.taskList.status === 'waiting' && <Spinner label="Loading tasks" />}
         {view.taskList.status === 'empty' && <CentredText>No tasks available.</CentredText>}

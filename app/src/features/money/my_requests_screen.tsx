@@ -1,0 +1,145 @@
+import Box from '@mui/material/Box';
+import {
+  LiveWindow,
+  RECHARGES,
+  WITHDRAWALS,
+  formatDateTime,
+  formatRupees,
+  newestFirst,
+  readRechargeOfMember,
+  readWithdrawalOfMember,
+  type LivePage,
+  type MoneyRequest,
+} from '../../../../client/model';
+import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import { useScreenState } from '../../../../client/navigation/use_screen_state';
+import { TitleBar, TitledScreen } from '../../widgets/title_bar';
+import { EntryCard, PagedList } from './paged_list';
+import { MY_REQUESTS_TEXTS as TEXTS } from './texts';
+import { tokens } from '../../../../client/theme/colours';
+
+/** Requests the list shows at first, and adds with each "Load more". */
+export const REQUESTS_PAGE_SIZE = 20;
+
+export type RequestStatusTone = 'pending' | 'done' | 'rejected';
+
+/** How a status is drawn: waiting, settled in the member's favour, or refused. */
+export function requestStatusTone(status: string): RequestStatusTone {
+  if (status === 'approved' || status === 'paid') return 'done';
+  if (status === 'rejected') return 'rejected';
+  return 'pending';
+}
+
+export function requestStatusText(status: string): string {
+  return TEXTS.status[status] ?? status;
+}
+
+export class MyRequestsScreenState extends ScreenState<{ page: LivePage<MoneyRequest> }> {
+  private window: LiveWindow<MoneyRequest> | null = null;
+
+  constructor(context: ScreenContext) {
+    super(context, { page: { status: 'waiting' } });
+  }
+
+  protected override onStart(): void {
+    const user = this.services.auth.currentUser;
+    if (!user) {
+      this.update({ page: { status: 'empty' } });
+      return;
+    }
+    const newest = (collection: string) =>
+      this.services.store
+        .collection(collection)
+        .where('userId', '==', user.uid)
+        .orderBy('createdAt', 'desc');
+    const window = new LiveWindow<MoneyRequest>(
+      [
+        { query: newest(RECHARGES), read: (d) => readRechargeOfMember(d.id, d.data()) },
+        { query: newest(WITHDRAWALS), read: (d) => readWithdrawalOfMember(d.id, d.data()) },
+      ],
+      newestFirst,
+      REQUESTS_PAGE_SIZE,
+      (page) => this.update({ page }),
+      (error) => this.services.device.log(`Error loading requests: ${error}`),
+    );
+    this.window = window;
+    this.onDisposed(() => window.stop());
+    window.open();
+  }
+
+  loadMore(): void {
+    this.window?.loadMore();
+  }
+
+  close(): void {
+    this.navigator.pop();
+  }
+}
+
+export function MyRequestsScreen() {
+  const state = useScreenState(MyRequestsScreenState);
+  return (
+    <TitledScreen
+      testId="MyRequestsScreen"
+      bar={<TitleBar title={TEXTS.title} onBack={() => state.close()} />}
+    >
+      <PagedList page={state.view.page} texts={TEXTS} onLoadMore={() => state.loadMore()}>
+        {(request) => <RequestEntry key={`${request.kind}/${request.id}`} request={request} />}
+      </PagedList>
+    </TitledScreen>
+  );
+}
+
+const toneColour: Record<RequestStatusTone, string> = {
+  pending: tokens.warning,
+  done: tokens.success,
+  rejected: 'error.main',
+};
+
+function RequestEntry({ request }: { request: MoneyRequest }) {
+  const tone = requestStatusTone(request.status);
+  const account = [request.accountNumber, request.accountName].filter((s) => s !== '').join(' · ');
+  return (
+    <EntryCard testId="RequestEntry">
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+        <Box component="h2" sx={{ m: 0, flex: 1, fontSize: 16, fontWeight: 700 }}>
+          {TEXTS.kind[request.kind]} · {formatRupees(request.amount)}
+        </Box>
+        <Box
+          data-testid="RequestStatus"
+          sx={{
+            flexShrink: 0,
+            px: 1.25,
+            py: 0.25,
+            borderRadius: 999,
+            border: 1,
+            borderColor: toneColour[tone],
+            color: toneColour[tone],
+            fontSize: 13,
+            fontWeight: 600,
+          }}
+        >
+          {requestStatusText(request.status)}
+        </Box>
+      </Box>
+      <Fact label={TEXTS.filed}>
+        {request.createdAt ? formatDateTime(request.createdAt, 'yyyy-MM-dd HH:mm') : ''}
+      </Fact>
+      {request.method !== '' && <Fact label={TEXTS.method}>{request.method}</Fact>}
+      {account !== '' && <Fact label={TEXTS.account}>{account}</Fact>}
+      {tone === 'rejected' && request.reason !== null && (
+        <Box sx={{ fontSize: 14, color: 'error.light', overflowWrap: 'anywhere' }}>
+          {TEXTS.reason(request.reason)}
+        </Box>
+      )}
+    </EntryCard>
+  );
+}
+
+function Fact(props: { label: string; children: string }) {
+  return (
+    <Box sx={{ fontSize: 13.5, color: tokens.textMuted, overflowWrap: 'anywhere' }}>
+      {props.label}: {props.children}
+    </Box>
+  );
+}
