@@ -53,7 +53,7 @@ export async function main(): Promise<void> {
     }
   };
   const showFailed = (error: unknown) => {
-    console.debug(`Error connecting to the server: ${error}`);
+    console.debug(`Error connecting to the server: ${String(error)}`);
     const retry = () => {
       window.removeEventListener('online', retry);
       void start();

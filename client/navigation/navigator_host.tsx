@@ -106,7 +106,7 @@ class ScreenErrorBoundary extends Component<
   }
 
   override componentDidCatch(error: unknown): void {
-    console.debug(`Error drawing ${this.props.name}: ${error}`);
+    console.debug(`Error drawing ${this.props.name}: ${String(error)}`);
   }
 
   override render(): ReactNode {

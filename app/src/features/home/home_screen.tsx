@@ -98,7 +98,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
         },
       });
     } catch (error) {
-      this.services.device.log(`Error fetching user data: ${error}`);
+      this.services.device.log(`Error fetching user data: ${String(error)}`);
       this.update({ loading: false });
     }
   }
@@ -110,7 +110,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
       const snapshot = await this.services.store.collection(USERS).doc(uid).get();
       code = readMember(snapshot.data()).myReferralCode;
     } catch (error) {
-      this.services.device.log(`Error fetching invitation code: ${error}`);
+      this.services.device.log(`Error fetching invitation code: ${String(error)}`);
     }
     if (read === this.invitationCodeRead) this.update({ invitationCode: code });
   }
@@ -175,7 +175,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
       await this.services.device.setClipboardText(code);
       this.showMessage('Invitation code copied!');
     } catch (error) {
-      this.services.device.log(`Error copying invitation code: ${error}`);
+      this.services.device.log(`Error copying invitation code: ${String(error)}`);
       this.showMessage('Could not copy the invitation code.', { background: tokens.error });
     }
   }
@@ -255,11 +255,12 @@ function AnnouncementCard({ state }: { state: DashboardScreenState }) {
     );
   } else {
     const { title, date, images } = announcement.announcement;
+    const [picture] = images;
     content = (
       <>
-        {images.length > 0 && (
+        {picture !== undefined && (
           <NetworkPicture
-            src={images[0]}
+            src={picture}
             alt="Announcement picture"
             fit="cover"
             width={64}
@@ -512,7 +513,7 @@ function ActionButtons({ state }: { state: DashboardScreenState }) {
 
 // ---- the activity feed ------------------------------------------------------------------
 
-export const ACTIVITY_REWARDS: readonly number[] = [45, 50, 55, 60];
+export const ACTIVITY_REWARDS = [45, 50, 55, 60] as const;
 export const ACTIVITY_PERIOD_MS = 180_000;
 
 export interface ActivityEntry {
@@ -527,7 +528,7 @@ export function drawActivityEntry(random: () => number): ActivityEntry {
   const digits = `${pick(10)}${pick(10)}${pick(10)}`;
   return {
     userNumber: `********${digits}`,
-    reward: ACTIVITY_REWARDS[pick(ACTIVITY_REWARDS.length)],
+    reward: ACTIVITY_REWARDS[pick(ACTIVITY_REWARDS.length)] ?? ACTIVITY_REWARDS[0],
   };
 }
 

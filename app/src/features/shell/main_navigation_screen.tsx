@@ -21,7 +21,7 @@ interface Tab {
   page: ComponentType;
 }
 
-const tabs: readonly Tab[] = [
+const tabs: readonly [Tab, ...Tab[]] = [
   { label: 'Dashboard', icon: HomeOutlined, page: DashboardPage },
   { label: 'Tasks', icon: AssignmentOutlined, page: TasksPage },
   { label: 'Packages', icon: Inventory2Outlined, page: PackagesPage },
@@ -59,7 +59,7 @@ export class MainNavigationScreenState extends ScreenState<MainNavigationView> {
 export function MainNavigationScreen() {
   const state = useScreenState(MainNavigationScreenState);
   const { selectedIndex, unreadNotices } = state.view;
-  const Page = tabs[selectedIndex].page;
+  const Page = (tabs[selectedIndex] ?? tabs[0]).page;
 
   const buildNavIcon = (tab: Tab, index: number, selected: boolean) => {
     const count = index === PROFILE_TAB ? unreadNotices : 0;

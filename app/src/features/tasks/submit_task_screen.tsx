@@ -32,10 +32,9 @@ export function normaliseVideoLink(link: string): { link: string; converted: boo
   if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
   const at = url.indexOf(SHORT_LINK_HOST);
   if (at === -1) return { link: url, converted: false };
-  const id = url
-    .slice(at + SHORT_LINK_HOST.length)
-    .split(SHORT_LINK_HOST)[0]
-    .split('?')[0];
+  // split always answers at least one piece: the text before the first separator.
+  const [afterHost = ''] = url.slice(at + SHORT_LINK_HOST.length).split(SHORT_LINK_HOST);
+  const [id = ''] = afterHost.split('?');
   return { link: `${WATCH_PAGE}${id}`, converted: true };
 }
 
@@ -75,7 +74,7 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
   }
 
   async openVideo(link: string): Promise<void> {
-    const log = this.services.device.log;
+    const log = (line: string) => this.services.device.log(line);
     try {
       const normalised = normaliseVideoLink(link);
       const url = normalised.link;
@@ -94,15 +93,15 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
           log(`Launch result (${name}): ${result}`);
           opened = result;
         } catch (error) {
-          log(`${failure} launch failed: ${error}`);
+          log(`${failure} launch failed: ${String(error)}`);
         }
         if (opened) return;
       }
       const text = canLaunch ? `Failed to launch: ${url}` : `No app available to open: ${url}`;
       this.showMessage(text, { background: tokens.error });
     } catch (error) {
-      log(`Error in _openVideo: ${error}`);
-      this.showMessage(`Error opening URL: ${error}`, { background: tokens.error });
+      log(`Error in _openVideo: ${String(error)}`);
+      this.showMessage(`Error opening URL: ${String(error)}`, { background: tokens.error });
     }
   }
 
@@ -115,7 +114,7 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
         durationMs: 4000,
       });
     } catch (error) {
-      this.showMessage(`Failed to copy link: ${error}`, { background: tokens.error });
+      this.showMessage(`Failed to copy link: ${String(error)}`, { background: tokens.error });
     }
   }
 
@@ -125,8 +124,8 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
     try {
       file = await this.services.device.pickImage();
     } catch (error) {
-      this.services.device.log(`Error picking screenshot: ${error}`);
-      this.showMessage(`Failed to pick image: ${error}`, { background: tokens.error });
+      this.services.device.log(`Error picking screenshot: ${String(error)}`);
+      this.showMessage(`Failed to pick image: ${String(error)}`, { background: tokens.error });
       return;
     }
     if (file === null || !this.isShown) return;
@@ -156,7 +155,7 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
         if (showProgress) this.update({ progress: sent });
       });
     } catch (error) {
-      this.services.device.log(`Error uploading screenshot: ${error}`);
+      this.services.device.log(`Error uploading screenshot: ${String(error)}`);
       this.uploadError = error;
       return null;
     } finally {
