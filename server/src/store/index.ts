@@ -403,28 +403,14 @@ export function createStore(o: StoreOptions): StoreModule {
     } finally {
       batchOriginals = null;
     }
-    // The server's own records of the batch (statement lines, notices), judged by no member rule.
+    // The server's own records of the batch (statement lines, notices, the overview's totals),
+    // judged by no member rule.
     for (const w of recordsOf(resolved, nowMicros, { balanceReason: batch.balanceReason }, reader))
       stage(w);
 
     const texts = new Map<Slot, string>();
     for (const [key, slot] of slots)
       if (slot.current !== null) texts.set(slot, encodeDocument(key, slot.current));
-
-    batchOriginals = slots;
-    try {
-      rules.checkBatch(
-        {
-          principal: batch.principal,
-          nowMicros,
-          utcOffsetMinutes: batch.utcOffsetMinutes ?? null,
-          reader,
-        },
-        resolved,
-      );
-    } finally {
-      batchOriginals = null;
-    }
 
     const changes: DocumentChange[] = [];
     for (const slot of slots.values()) {
