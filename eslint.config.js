@@ -6,11 +6,17 @@ import { importBoundaries } from './scripts/lint/import_boundaries.js';
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', 'e2e/screenshots/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+  },
   {
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -19,6 +25,10 @@ export default tseslint.config(
     },
   },
   importBoundaries,
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    extends: [tseslint.configs.disableTypeChecked],
+  },
   {
     // The theme is the one source of colour: everything else names a palette colour or a token.
     files: ['app/src/**/*.{ts,tsx}', 'client/**/*.{ts,tsx}', 'operator/src/**/*.{ts,tsx}'],

@@ -88,7 +88,8 @@ export class Child<In extends Tagged, Out extends Tagged> {
 
   private deliver(m: Out): void {
     const i = this.waiters.findIndex((w) => w.t === m.t);
-    if (i >= 0) this.waiters.splice(i, 1)[0].resolve(m);
+    const [waiter] = i >= 0 ? this.waiters.splice(i, 1) : [];
+    if (waiter) waiter.resolve(m);
     else this.inbox.push(m);
   }
 }

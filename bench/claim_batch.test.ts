@@ -8,7 +8,8 @@ import { SYSTEM } from '../server/src/auth/principal';
 import type { TestServer } from '../server/src/testing/test_server';
 import { BenchClock } from './bench_clock';
 import { startBenchServer } from './bench_server';
-import { claimRequest, newDocumentId, type ClaimMember } from './claim_batch';
+import { claimRequest, type ClaimMember } from './claim_batch';
+import { randomId } from '../protocol/ids';
 import { setUpClaims, type ClaimFixture } from './claim_fixture';
 import { checkClaims, claimsIntact } from './claim_load';
 import { signInMembers } from './members';
@@ -29,7 +30,7 @@ beforeAll(async () => {
   t = await startBenchServer({ now: clock.now });
   const members = await signInMembers(t.server, 'claimer', 2);
   fixture = await setUpClaims(t.server, members);
-  member = { ...members[0], name: 'Member 0' };
+  member = { ...members[0]!, name: 'Member 0' };
 });
 afterAll(() => t.stop());
 
@@ -38,14 +39,14 @@ async function claim(
   task: number,
   screenshot = screenshotAddress(fixture.secret, member.uid, clock.dayStart, task),
 ): Promise<[number, string]> {
-  const id = newDocumentId();
+  const id = randomId();
   const res = await fetch(t.url + API.commit, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
     body: JSON.stringify(
       claimRequest({
         member,
-        task: fixture.tasks[task],
+        task: fixture.tasks[task]!,
         screenshot,
         submittedAtMs: clock.now(),
         taskProfit: fixture.taskProfit,
@@ -101,7 +102,7 @@ describe('the lost-write check', () => {
     [
       'an acknowledged submission gone',
       'missing',
-      () => commit({ op: 'delete', collection: 'user_submissions', id: acked[0] }),
+      () => commit({ op: 'delete', collection: 'user_submissions', id: acked[0]! }),
       async () => {
         acked.shift();
         await commit(credit(-fixture.taskProfit));

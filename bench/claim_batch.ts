@@ -1,7 +1,6 @@
 // The claim as the tasks screen commits it: the "Approved" submission with exactly the fields
 // the app writes and the task copied as stored, and the credit of the package's task profit by
 // an increment, in one batch that names the device's zone.
-import crypto from 'node:crypto';
 import type { CommitRequest } from '../protocol/api';
 import { CLAIM_UTC_OFFSET_MINUTES, type TaskCopy } from './claim_fixture';
 
@@ -11,15 +10,6 @@ export interface ClaimMember {
   /** The user document's `name`, which the app copies as `userName`. */
   name: string;
   token: string;
-}
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A new document id as the client's `doc()` makes one: 20 random characters. */
-export function newDocumentId(): string {
-  let id = '';
-  for (const b of crypto.randomBytes(20)) id += ID_CHARS[b % ID_CHARS.length];
-  return id;
 }
 
 export interface Claim {

@@ -5,7 +5,9 @@
 import http from 'node:http';
 import { API } from '../protocol/api';
 import { parentChannel } from './child';
-import { claimRequest, newDocumentId, type ClaimMember } from './claim_batch';
+import { claimRequest, type ClaimMember } from './claim_batch';
+import { randomId } from '../protocol/ids';
+import { at } from './support';
 import type { TaskCopy } from './claim_fixture';
 import { postJson } from './http_post';
 import { screenshotAddress } from './screenshots';
@@ -96,7 +98,7 @@ async function runRound(round: Extract<ToClaimClients, { t: 'round' }>): Promise
       // The next of this client's members with a task left today.
       let member: ClaimMember | null = null;
       for (let tried = 0; tried < own.length && member === null; tried++) {
-        const candidate = own[cursor++ % own.length];
+        const candidate = at(own, cursor++ % own.length);
         if ((nextTask.get(candidate.uid) ?? 0) < s.tasksPerDay) member = candidate;
       }
       if (member === null) {
@@ -105,11 +107,11 @@ async function runRound(round: Extract<ToClaimClients, { t: 'round' }>): Promise
       }
       const task = nextTask.get(member.uid) ?? 0;
       nextTask.set(member.uid, task + 1);
-      const id = newDocumentId();
+      const id = randomId();
       const body = JSON.stringify(
         claimRequest({
           member,
-          task: s.tasks[task],
+          task: at(s.tasks, task),
           screenshot: screenshotAddress(s.secret, member.uid, round.dayStart, task),
           submittedAtMs: Date.now() + round.serverOffsetMs,
           taskProfit: s.taskProfit,

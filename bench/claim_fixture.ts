@@ -52,8 +52,9 @@ const SCREENSHOT_BYTES = 350_000;
 /** The package with the most tasks a day, the heaviest day a member can have. */
 function largestPackage(): number {
   let largest = 0;
+  let mostTasks = -Infinity;
   DEMO_PACKAGES.forEach((p, i) => {
-    if ((p.totalTasks as number) > (DEMO_PACKAGES[largest].totalTasks as number)) largest = i;
+    if ((p.totalTasks as number) > mostTasks) [largest, mostTasks] = [i, p.totalTasks as number];
   });
   return largest;
 }

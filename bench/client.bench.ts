@@ -48,7 +48,7 @@ export async function run(): Promise<void> {
     fs.rmSync(outDir, { recursive: true, force: true });
   }
   times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
+  const median = times[Math.floor(times.length / 2)] ?? Number.NaN;
   console.log(
     `  sign-in form drawn      ${`${median.toFixed(0)} ms`.padStart(10)}   goal <= 1500 ms  (median of ${RUNS}, CPU 4x slower; runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
   );

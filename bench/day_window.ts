@@ -10,7 +10,7 @@ import { SYSTEM, type Principal } from '../server/src/auth/principal';
 import { silentLogger } from '../server/src/log';
 import { count, ms, note, seconds, summarize, type Row } from './report';
 import { scaled } from './scale';
-import { randomId, seededRandom, tempDir } from './support';
+import { at, seededId, seededRandom, tempDir, two } from './support';
 
 const DAY_MS = 86_400_000;
 const MEMBERS = 10_000;
@@ -65,7 +65,7 @@ async function closeSubmissionStore(s: SubmissionStore): Promise<void> {
 function submissionId(n: number, random: () => number): string {
   // Ids ascend in load order so the load appends to the documents' tree instead of splitting
   // pages at random; a query reaches its documents by id lookups either way.
-  return n.toString(36).padStart(6, '0') + randomId(random, 14);
+  return n.toString(36).padStart(6, '0') + seededId(random, 14);
 }
 
 async function loadSubmissions(
@@ -79,7 +79,7 @@ async function loadSubmissions(
     const writes: WriteOp[] = [];
     for (; writes.length < WRITES_PER_COMMIT && n < s.size; n++) {
       const m = Math.floor(random() * people.members.length);
-      const uid = people.members[m];
+      const uid = at(people.members, m);
       const micros = Math.floor((people.end - random() * spreadDays(s.size) * DAY_MS) * 1000);
       s.member[n] = m;
       s.micros[n] = micros;
@@ -132,7 +132,8 @@ function expectedCount(s: SubmissionStore, m: number, start: number): number {
   const hi = (start + DAY_MS) * 1000;
   let n = 0;
   for (let i = 0; i < s.size; i++) {
-    if (s.member[i] === m && s.micros[i] >= lo && s.micros[i] < hi) n++;
+    const micros = at(s.micros, i);
+    if (at(s.member, i) === m && micros >= lo && micros < hi) n++;
   }
   return n;
 }
@@ -157,7 +158,7 @@ function queryDayWindows(
 ): void {
   for (let q = 0; q < queries; q++) {
     const m = Math.floor(random() * people.members.length);
-    const uid = people.members[m];
+    const uid = at(people.members, m);
     const day = Math.floor(random() * spreadDays(s.size));
     const start = days === 'stored' ? people.end - (1 + day) * DAY_MS : people.end + day * DAY_MS;
     // Each member reads as themself, so the access rules are part of what is measured.
@@ -186,7 +187,7 @@ export async function benchDayWindow(): Promise<Row[]> {
   const random = seededRandom(20_240_601);
   // Windows start at midnights, as the tasks screen's do.
   const people: Population = {
-    members: Array.from({ length: MEMBERS }, () => randomId(random, 28)),
+    members: Array.from({ length: MEMBERS }, () => seededId(random, 28)),
     end: Date.UTC(2025, 5, 1),
   };
   const stores: SubmissionStore[] = [];
@@ -205,19 +206,21 @@ export async function benchDayWindow(): Promise<Row[]> {
     const fresh = () => stores.map((): QueryTimes => ({ latencies: [], found: 0, checked: 0 }));
     const [warm, stored, empty] = [fresh(), fresh(), fresh()];
     stores.forEach((s, i) =>
-      queryDayWindows(s, people, random, WARM_UP_QUERIES, 'stored', warm[i]),
+      queryDayWindows(s, people, random, WARM_UP_QUERIES, 'stored', at(warm, i)),
     );
     for (let done = 0; done < MEASURED_QUERIES; done += QUERY_BLOCK) {
       stores.forEach((s, i) => {
-        queryDayWindows(s, people, random, QUERY_BLOCK, 'stored', stored[i]);
-        queryDayWindows(s, people, random, QUERY_BLOCK, 'empty', empty[i]);
+        queryDayWindows(s, people, random, QUERY_BLOCK, 'stored', at(stored, i));
+        queryDayWindows(s, people, random, QUERY_BLOCK, 'empty', at(empty, i));
       });
     }
 
-    const [small, large] = stored.map((t) => summarize(t.latencies));
-    const [smallSeek, largeSeek] = empty.map((t) => summarize(t.latencies));
+    const [small, large] = two(stored.map((t) => summarize(t.latencies)));
+    const [smallSeek, largeSeek] = two(empty.map((t) => summarize(t.latencies)));
     const sizes = `${count(SMALL_STORE)} / ${count(LARGE_STORE)}`;
-    const plan = stores[1].server.store.explain(dayWindowQuery(people.members[0], people.end));
+    const plan = at(stores, 1).server.store.explain(
+      dayWindowQuery(at(people.members, 0), people.end),
+    );
     const rows: Row[] = [{ figure: 'day-window query plan', value: plan.index ?? plan.kind }];
     for (const s of stores) {
       rows.push({
@@ -232,12 +235,12 @@ export async function benchDayWindow(): Promise<Row[]> {
     for (const [i, t] of [small, large].entries()) {
       rows.push(
         {
-          figure: `day-window query at ${count(stores[i].size)}: median / p99`,
+          figure: `day-window query at ${count(at(stores, i).size)}: median / p99`,
           value: `${ms(t.median)} / ${ms(t.p99)}`,
         },
         {
           figure: `  submissions found per query (mean of ${count(t.count)})`,
-          value: (stored[i].found / t.count).toFixed(2),
+          value: (at(stored, i).found / t.count).toFixed(2),
         },
       );
     }

@@ -1,6 +1,7 @@
 // Child process: idle signed-in live connections, as phones that have the app open and wait.
 // Each socket signs in as its own member and then sends nothing; the server's pings are answered
 // by the socket library itself.
+import { socketText } from '../server/src/socket_text';
 import WebSocket from 'ws';
 import { API, type ClientMessage } from '../protocol/api';
 import { parentChannel } from './child';
@@ -34,7 +35,7 @@ function open(url: string, token: string): Promise<void> {
       if (ready && !closing) dropped++;
     });
     socket.on('message', (raw) => {
-      const m = JSON.parse(raw.toString()) as { t: string; code?: string; message?: string };
+      const m = JSON.parse(socketText(raw)) as { t: string; code?: string; message?: string };
       if (m.t === 'ready' && !ready) {
         ready = true;
         clearTimeout(timer);

@@ -79,7 +79,7 @@ export async function run(): Promise<void> {
       const runs: LighthouseFigures[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         runs.push(await runLighthouse(server.url + address, keep));
-        note(`${title}: round ${i + 1} of ${ROUNDS}, performance ${runs[i].performance}`);
+        note(`${title}: round ${i + 1} of ${ROUNDS}, performance ${runs[i]?.performance ?? 'n/a'}`);
       }
       printTable(
         `Lighthouse, mobile defaults: ${title} (median of ${ROUNDS})`,
@@ -87,7 +87,7 @@ export async function run(): Promise<void> {
       );
       const failed = [...new Set(runs.flatMap((r) => r.failed))];
       for (const f of failed) console.log(`  failed audit: ${f}`);
-      console.log(`  largest paint: ${runs[0].lcpElement}`);
+      console.log(`  largest paint: ${runs[0]?.lcpElement ?? 'n/a'}`);
     }
   } finally {
     await server.stop();

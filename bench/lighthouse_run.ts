@@ -80,7 +80,9 @@ export async function runLighthouse(
     if (keep) {
       // Stored from a page of the same origin that is not the app, so no bundle is cached.
       setup = await chromium.connectOverCDP(`http://127.0.0.1:${browser.port}`);
-      const page = await setup.contexts()[0].newPage();
+      const context = setup.contexts()[0];
+      if (context === undefined) throw new Error('Chromium opened no browser context.');
+      const page = await context.newPage();
       await page.goto(new URL('/healthz', url).href);
       await page.evaluate(
         (items) => {

@@ -15,7 +15,7 @@ import { CLAIM_CLIENTS, CLAIM_PROCESSES } from './member_claims';
 import { signInMembers } from './members';
 import { count, ms, note, summarize, type Row } from './report';
 import { scaled } from './scale';
-import { sleep } from './support';
+import { at, sleep } from './support';
 
 const LISTENERS = scaled(1_000, 200);
 const LISTENER_PROCESSES = 4;
@@ -146,6 +146,7 @@ export async function benchLiveDelivery(): Promise<Row[]> {
     const loaded: number[] = [];
     let closed = 0;
     for (const [p, child] of children.entries()) {
+      const offset = at(offsets, p);
       child.send({ t: 'collect' });
       const results = await child.next('results', 30_000);
       closed += results.closed;
@@ -156,7 +157,7 @@ export async function benchLiveDelivery(): Promise<Row[]> {
           : loadedRounds.has(Number(round))
             ? loaded
             : null;
-        for (const raw of list) into?.push(raw - offsets[p]);
+        for (const raw of list) into?.push(raw - offset);
       }
     }
     const check = await load.verify(server, fixture);

@@ -2,6 +2,7 @@
 // own connection with its own member's session, subscribed to the same live query. A commit's
 // arrival is read from the watched document's stamp in whatever message carries it, so the
 // timing holds whether the server sends whole results or only what changed.
+import { socketText } from '../server/src/socket_text';
 import WebSocket from 'ws';
 import { API, type ClientMessage } from '../protocol/api';
 import type { QueryDescriptor } from '../protocol/query';
@@ -61,7 +62,7 @@ function listen(
     });
     socket.on('message', (raw) => {
       const arrived = wallClockMs();
-      const text = raw.toString();
+      const text = socketText(raw);
       const m = JSON.parse(text) as {
         t: string;
         id?: number | null;
@@ -107,7 +108,7 @@ const reply = parentChannel<ToListeners, FromListeners>(async (m) => {
       const url = new URL(API.live, m.url.replace(/^http/, 'ws')).href;
       let listeners = 0;
       const onRound = (round: number) => {
-        if (rounds[round].length === listeners) reply({ t: 'round', round });
+        if (rounds[round]?.length === listeners) reply({ t: 'round', round });
       };
       const failures: string[] = [];
       for (let i = 0; i < m.tokens.length; i += CONNECT_AT_ONCE) {

@@ -1,6 +1,7 @@
 // Child process: the operator's submissions page, one live connection signed in as an operator
 // that opens and closes the page's live query on command. Results are counted, not read: a
 // whole day can be tens of megabytes, and parsing it would only slow this reader down.
+import { socketText } from '../server/src/socket_text';
 import WebSocket, { type RawData } from 'ws';
 import { API, type ClientMessage } from '../protocol/api';
 import type { QueryDescriptor } from '../protocol/query';
@@ -35,11 +36,15 @@ function sizeOf(raw: RawData): number {
 }
 
 function headOf(raw: RawData): string {
-  const buffer = Array.isArray(raw) ? raw[0] : raw instanceof ArrayBuffer ? Buffer.from(raw) : raw;
+  const buffer = Array.isArray(raw)
+    ? Buffer.concat(raw)
+    : raw instanceof ArrayBuffer
+      ? Buffer.from(raw)
+      : raw;
   return buffer.subarray(0, 80).toString();
 }
 
-const reply = parentChannel<ToOperatorPage, FromOperatorPage>(async (m) => {
+const reply = parentChannel<ToOperatorPage, FromOperatorPage>((m) => {
   switch (m.t) {
     case 'connect': {
       socket?.terminate();
@@ -60,7 +65,7 @@ const reply = parentChannel<ToOperatorPage, FromOperatorPage>(async (m) => {
         const kind = head?.[1];
         if (kind === 'ready') return reply({ t: 'connected' });
         if (kind === 'err') {
-          if (errors.length < 5) errors.push(raw.toString().slice(0, 300));
+          if (errors.length < 5) errors.push(socketText(raw).slice(0, 300));
           return;
         }
         if (Number(head?.[2]) !== subscription) return;

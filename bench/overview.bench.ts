@@ -3,6 +3,7 @@
 // raw SQLite read of the same documents the overview reads (the totals and six weeks of days).
 // Submissions are bulk-written straight into the store's tables with their index entries, the
 // way the store writes them, because a million commits would take the benchmark an hour.
+import { at } from './support';
 import type { WireMap } from '../protocol/values';
 import { OPERATOR_API } from '../protocol/operator';
 import { BUSINESS_DAYS, BUSINESS_TOTALS } from '../protocol/overview';
@@ -138,7 +139,7 @@ export async function run(): Promise<void> {
         value: `${ms(s)} (raw SQLite read of its documents ${ms(c)}, ratio ${(s / c).toFixed(1)})`,
       });
     }
-    const growth = medians[medians.length - 1] / medians[0];
+    const growth = at(medians, medians.length - 1) / at(medians, 0);
     rows.push({
       figure: `largest size / smallest size`,
       value: growth.toFixed(2),

@@ -4,6 +4,7 @@
 import pg from 'pg';
 import { parentChannel } from './child';
 import { rawClaim, SUBMISSION_INDEXES } from './raw_batch';
+import { at } from './support';
 
 export interface PostgresConnection {
   host: string;
@@ -73,7 +74,7 @@ async function runRound(durationMs: number): Promise<PostgresRoundResult> {
     connections.map(async (db, c) => {
       const own = s.users.filter((_, i) => i % connections.length === c);
       for (let n = 0; performance.now() < deadline; n++) {
-        const uid = own[n % own.length];
+        const uid = at(own, n % own.length);
         const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
         const claim = rawClaim(uid, n % 20, micros);
         const sent = performance.now();

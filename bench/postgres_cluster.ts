@@ -28,7 +28,8 @@ export function findPostgres(): string | null {
     .readdirSync(POSTGRES_ROOT)
     .filter((v) => fs.existsSync(path.join(POSTGRES_ROOT, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
-  return versions.length > 0 ? path.join(POSTGRES_ROOT, versions[0], 'bin') : null;
+  const [newest] = versions;
+  return newest === undefined ? null : path.join(POSTGRES_ROOT, newest, 'bin');
 }
 
 function freePort(): Promise<number> {
@@ -124,10 +125,12 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
     );
     run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
     started = true;
-    const version = spawnSync(path.join(bin, 'postgres'), ['--version'], { encoding: 'utf8' })
+    const [version = ''] = spawnSync(path.join(bin, 'postgres'), ['--version'], {
+      encoding: 'utf8',
+    })
       .stdout.trim()
       .replace(/^postgres \(PostgreSQL\) /, '')
-      .split(' ')[0];
+      .split(' ');
     return {
       host: '127.0.0.1',
       port,

@@ -117,9 +117,11 @@ export class PostgresPeer {
       SELECT (SELECT count(*) FROM docs WHERE collection = 'user_submissions') AS stored,
              (SELECT sum((data->>'totalBalance')::numeric) FROM docs WHERE collection = 'users')
                AS credited`);
+    const [sums] = rows;
     return (
-      Number(rows[0].stored) === this.total &&
-      Number(rows[0].credited) === this.total * this.taskProfit
+      sums !== undefined &&
+      Number(sums.stored) === this.total &&
+      Number(sums.credited) === this.total * this.taskProfit
     );
   }
 

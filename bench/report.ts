@@ -11,7 +11,7 @@ export interface Summary {
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   const rank = Math.ceil((p / 100) * sorted.length);
-  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1] ?? Number.NaN;
 }
 
 export function summarize(samples: readonly number[]): Summary {
@@ -20,7 +20,7 @@ export function summarize(samples: readonly number[]): Summary {
     count: sorted.length,
     median: percentile(sorted, 50),
     p99: percentile(sorted, 99),
-    max: sorted.length > 0 ? sorted[sorted.length - 1] : Number.NaN,
+    max: sorted.at(-1) ?? Number.NaN,
   };
 }
 
@@ -57,10 +57,10 @@ export function printTable(title: string, rows: readonly Row[]): void {
     r.goal ?? '',
     r.met === undefined ? '' : r.met ? 'met' : 'MISSED',
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]?.length ?? 0)));
   const line = (c: readonly string[]) =>
     c
-      .map((text, i) => (i === 1 ? text.padStart(widths[i]) : text.padEnd(widths[i])))
+      .map((text, i) => (i === 1 ? text.padStart(widths[i] ?? 0) : text.padEnd(widths[i] ?? 0)))
       .join('  ')
       .trimEnd();
   console.log(`\n${title}`);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { rawClaim, rawUserDocument, rawUserId, SUBMISSION_INDEXES } from './raw_batch';
-import { tempDir } from './support';
+import { at, tempDir } from './support';
 
 export interface RawRound {
   batches: number;
@@ -53,25 +53,23 @@ export class SqliteCeiling {
     const writeDoc = db.prepare(
       'UPDATE docs SET data = ?, update_time = ? WHERE collection = ? AND id = ?',
     );
-    const [begin, commit, savepoint, release] = [
-      'BEGIN IMMEDIATE',
-      'COMMIT',
-      'SAVEPOINT batch',
-      'RELEASE batch',
-    ].map((s) => db.prepare(s));
+    const begin = db.prepare('BEGIN IMMEDIATE');
+    const commit = db.prepare('COMMIT');
+    const savepoint = db.prepare('SAVEPOINT batch');
+    const release = db.prepare('RELEASE batch');
     const started = performance.now();
     const deadline = started + durationMs;
     let batches = 0;
     while (performance.now() < deadline) {
       begin.run();
       for (let b = 0; b < this.batchesPerTransaction; b++) {
-        const uid = this.users[this.next++ % this.users.length];
+        const uid = at(this.users, this.next++ % this.users.length);
         const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
         const claim = rawClaim(uid, batches % 20, micros);
         if (this.savepoints) savepoint.run();
         insertDoc.run('user_submissions', claim.id, claim.document, micros, micros);
-        for (let k = 0; k < SUBMISSION_INDEXES; k++)
-          insertEntry.run(k + 1, claim.keys[k], claim.id);
+        for (const [k, key] of claim.keys.slice(0, SUBMISSION_INDEXES).entries())
+          insertEntry.run(k + 1, key, claim.id);
         const user = JSON.parse(readDoc.get('users', uid) as string) as { totalBalance: number };
         user.totalBalance += this.taskProfit;
         writeDoc.run(JSON.stringify(user), micros, 'users', uid);

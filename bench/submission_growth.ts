@@ -17,7 +17,7 @@ import { signInMembers } from './members';
 import type { FromOperatorPage, ToOperatorPage } from './operator_page';
 import { count, ms, note, summarize, type Row } from './report';
 import { QUICK, scaled } from './scale';
-import { randomId, seededRandom, sleep } from './support';
+import { at, seededId, seededRandom, sleep } from './support';
 
 const SIZES = QUICK ? [1_000, 10_000] : [1_000, 10_000, 100_000];
 const ROUNDS = 3;
@@ -71,12 +71,12 @@ async function fillDay(
     const writes: WriteOp[] = [];
     for (; writes.length < WRITES_PER_COMMIT && n < size; n++) {
       const owner = `owner${Math.floor(random() * OWNERS)}`;
-      const task = fixture.tasks[Math.floor(random() * fixture.tasks.length)];
+      const task = at(fixture.tasks, Math.floor(random() * fixture.tasks.length));
       const micros = Math.floor((day.start + random() * span) * 1000);
       writes.push({
         op: 'create',
         collection: 'user_submissions',
-        id: randomId(random),
+        id: seededId(random),
         data: {
           userId: owner,
           userEmail: `${owner}@vorimo.test`,
@@ -86,7 +86,7 @@ async function fillDay(
           taskSummary: task.summary,
           taskImage: task.image,
           taskVideoUrl: task.youtubeLink,
-          submissionImage: `/files/submissions%2F${owner}%2F${micros}_shot.png?token=${randomId(random, 32)}`,
+          submissionImage: `/files/submissions%2F${owner}%2F${micros}_shot.png?token=${seededId(random, 32)}`,
           submittedAt: { __time__: micros },
           status: random() < 0.95 ? 'Approved' : 'Declined',
         },
@@ -119,7 +119,7 @@ export async function benchSubmissionGrowth(): Promise<Row[]> {
   let page: OperatorPage | null = null;
   try {
     const { server, url } = test;
-    const [operator] = await signInMembers(server, 'operator', 1, 'operator');
+    const operator = at(await signInMembers(server, 'operator', 1, 'operator'), 0);
     const fixture = await setUpClaims(
       server,
       await signInMembers(server, 'claimer', CLAIM_MEMBERS),
@@ -198,8 +198,16 @@ function growthRows(results: SizeResult[], intact: boolean, syncMs: number): Row
   const rows: Row[] = [];
   const largest = SIZES[SIZES.length - 1];
   for (const r of results) {
-    const [closed, onPage, wholeDay] = TURNS.map((t) => summarize(r.latencies[t]));
-    const [closedMain, onPageMain, wholeDayMain] = TURNS.map((t) => summarize(r.mainThread[t]));
+    const [closed, onPage, wholeDay] = [
+      summarize(r.latencies.closed),
+      summarize(r.latencies.page),
+      summarize(r.latencies.day),
+    ];
+    const [closedMain, onPageMain, wholeDayMain] = [
+      summarize(r.mainThread.closed),
+      summarize(r.mainThread.page),
+      summarize(r.mainThread.day),
+    ];
     const show = (s: ReturnType<typeof summarize>) =>
       `${ms(s.median)} / ${ms(s.p99)} (${count(s.count)})`;
     // The goal is judged where the day is fullest.

@@ -3,14 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DOCUMENT_ID_LENGTH, randomId } from '../protocol/ids';
+
 export { seededRandom } from '../server/src/testing/seeded_random';
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function randomId(random: () => number, length = 20): string {
-  let id = '';
-  for (let i = 0; i < length; i++) id += ID_CHARS[Math.floor(random() * ID_CHARS.length)];
-  return id;
+/** A repeatable id of the generated ids' shape, drawn from a seeded random. */
+export function seededId(random: () => number, length = DOCUMENT_ID_LENGTH): string {
+  return randomId(length, (bytes) => {
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 256);
+  });
 }
 
 export function tempDir(): string {
@@ -18,3 +19,15 @@ export function tempDir(): string {
 }
 
 export const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis));
+
+/** The element at `i`, which the benchmark put there; a missing one is a fault in it. */
+export function at<T>(list: ArrayLike<T>, i: number): T {
+  const value = list[i];
+  if (value === undefined) throw new Error(`No element ${i} of ${list.length}.`);
+  return value;
+}
+
+/** The two elements of a pair the benchmark built (small and large, before and after). */
+export function two<T>(list: ArrayLike<T>): [T, T] {
+  return [at(list, 0), at(list, 1)];
+}

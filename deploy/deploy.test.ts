@@ -90,12 +90,13 @@ describe('the backup script', () => {
     const made = left.filter((n) => n !== recent && n !== 'notes');
     expect(made).toHaveLength(1);
     expect(left).toEqual([made[0], recent, 'notes'].sort());
-    expect(made[0]).toMatch(/^\d{4}-\d\d-\d\dT\d{6}Z$/);
+    const backup = made[0] ?? '';
+    expect(backup).toMatch(/^\d{4}-\d\d-\d\dT\d{6}Z$/);
     const manifest = JSON.parse(
-      fs.readFileSync(path.join(backups, made[0], MANIFEST_FILE), 'utf8'),
+      fs.readFileSync(path.join(backups, backup, MANIFEST_FILE), 'utf8'),
     ) as unknown;
     expect(manifest).toBeTypeOf('object');
-    expect(fs.existsSync(path.join(backups, made[0], DATABASE_FILE))).toBe(true);
+    expect(fs.existsSync(path.join(backups, backup, DATABASE_FILE))).toBe(true);
     expect(run.stdout).toContain(`Removed ${old}, older than 14 days`);
   });
 
@@ -133,7 +134,7 @@ describe('the server under systemd', () => {
       server.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();
         const found = /Vorimo is running at (\S+)/.exec(output);
-        if (found) resolve(found[1]);
+        if (found?.[1]) resolve(found[1]);
       });
       void exited.then(() => reject(new Error(`The server exited early:\n${output}`)));
     });

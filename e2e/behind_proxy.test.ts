@@ -129,14 +129,15 @@ describe.skipIf(!commandFound('caddy'))('behind Caddy', () => {
     expect(await first?.headerValue('strict-transport-security')).toBe('max-age=31536000');
 
     // The bundles arrive compressed as the server stored them.
-    const bundle = await page.evaluate(async () => {
+    const bundle = await page.evaluate(() => {
       const script = document.querySelector<HTMLScriptElement>('script[type="module"]');
       const entries = performance.getEntriesByName(script?.src ?? '');
       const entry = entries[0] as PerformanceResourceTiming | undefined;
       return entry ? [entry.encodedBodySize, entry.decodedBodySize] : [0, 0];
     });
-    expect(bundle[0]).toBeGreaterThan(0);
-    expect(bundle[0]).toBeLessThan(bundle[1] / 2);
+    const [sent = 0, whole = 0] = bundle;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThan(whole / 2);
 
     await submitSignIn(page, member.email, member.password);
     const dashboard = page.getByTestId('DashboardScreen');

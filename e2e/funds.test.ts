@@ -71,7 +71,7 @@ describe('funds', () => {
     expect(await page.getByTestId('RechargeDetailsScreen').count()).toBe(0);
     // Amounts the operator could not be asked to credit are turned back before anything is filed.
     for (const [typed, text] of [
-      ['1500.755', 'Enter an amount with at most two decimals.'],
+      ['1500.755', 'Enter an amount with at most two decimals.'] as const,
       ['2000000', 'The most you can recharge at once is Rs. 1,000,000.'],
     ]) {
       await amountScreen.getByLabel('Enter Recharge Amount').fill(typed);
@@ -147,9 +147,9 @@ describe('funds', () => {
       companyAccountProvider: 'Easypaisa',
     });
     expect(
-      journey.server.server.files.resolveDownloadUrl(String(stored[0].receiptPath)),
+      journey.server.server.files.resolveDownloadUrl(stored[0]!.receiptPath as string),
     ).toMatchObject({
-      path: expect.stringMatching(/^receipts\/\d+_receipt\.png$/),
+      path: expect.stringMatching(/^receipts\/\d+_receipt\.png$/) as unknown,
       ownerUid: uid,
     });
     await context.close();

@@ -359,7 +359,7 @@ describe('home', () => {
         userPhone: '03331234567',
         subject: 'Withdrawal not received',
         message: 'I asked on Monday.\nStill waiting.',
-        createdAt: expect.any(Timestamp),
+        createdAt: expect.any(Timestamp) as unknown,
       },
     ]);
     await context.close();

@@ -386,7 +386,7 @@ describe('the operator console', () => {
     // The narrowest phones in use.
     await phone.page.setViewportSize({ width: 320, height: 760 });
     for (const [tab, testId, entryId] of [
-      ['Recharges', 'RechargesPage', 'RechargeEntry'],
+      ['Recharges', 'RechargesPage', 'RechargeEntry'] as const,
       ['Withdrawals', 'WithdrawalsPage', 'WithdrawalEntry'],
     ]) {
       const shown = await openPage(phone.page, tab, testId);

@@ -118,7 +118,7 @@ describe('the overview', () => {
       page.waitForEvent('download'),
       overview.getByRole('button', { name: 'Ledger (CSV)' }).click(),
     ]);
-    const csv = fs.readFileSync((await download.path())!, 'utf8');
+    const csv = fs.readFileSync(await download.path(), 'utf8');
     const rows = csv.trim().split('\r\n').slice(1);
     const lines = journey.server.server.store.runQuery(SYSTEM, {
       collection: LEDGER,

@@ -189,7 +189,7 @@ describe('tasks', () => {
       {
         op: 'update',
         collection: 'user_submissions',
-        id: first.id as string,
+        id: first!.id as string,
         data: { status: 'Declined' },
       },
     ]);

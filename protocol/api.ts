@@ -1,5 +1,6 @@
 // The HTTP and WebSocket surface of the embedded server. Every request and answer body
 // is JSON unless said otherwise; a signed-in client sends "Authorization: Bearer <token>".
+import type { StoreErrorCode } from './errors';
 import type { QueryDescriptor } from './query';
 import type { WireMap } from './values';
 import type { WriteOp } from './writes';
@@ -92,4 +93,4 @@ export type ServerMessage =
   | { t: 'ready'; uid: string | null }
   | { t: 'snap'; id: number; docs: DocumentWire[] }
   | { t: 'changes'; id: number; changes: ResultChangeWire[] }
-  | { t: 'err'; id: number | null; code: string; message: string };
+  | { t: 'err'; id: number | null; code: StoreErrorCode; message: string };

@@ -56,7 +56,7 @@ export function checkQuery(raw: unknown): QueryDescriptor {
     const o = (f ?? {}) as Record<string, unknown>;
     if (!FILTER_OPS.includes(o.op as FilterOp))
       throw new InvalidValueError('Unknown filter operator.');
-    const value = checkValue(o.value, false) as WireValue;
+    const value = checkValue(o.value, false);
     return { field: checkFieldPath(o.field), op: o.op as FilterOp, value };
   });
   const orderBy: Order[] = orderIn.map((x: unknown) => {
@@ -69,7 +69,8 @@ export function checkQuery(raw: unknown): QueryDescriptor {
   if (rangeFields.size > 1)
     throw new InvalidValueError('Range conditions may name only one field.');
   const [rangeField] = [...rangeFields];
-  if (rangeField !== undefined && orderBy.length > 0 && orderBy[0].field !== rangeField)
+  const firstOrder = orderBy[0];
+  if (rangeField !== undefined && firstOrder !== undefined && firstOrder.field !== rangeField)
     throw new InvalidValueError('The first order must be on the field of the range condition.');
   let limit: number | undefined;
   if (q.limit !== undefined && q.limit !== null) {

@@ -9,7 +9,7 @@ export const DEFAULT_MAX_RECHARGE_AMOUNT = 1_000_000;
  * it: 1500.75 has 2, 1500.755 has 3, 0.1 + 0.2 (0.30000000000000004) has 17.
  */
 export function decimalPlaces(x: number): number {
-  const [mantissa, exponent = '0'] = String(Math.abs(x)).split('e');
+  const [mantissa = '', exponent = '0'] = String(Math.abs(x)).split('e');
   const fraction = mantissa.split('.')[1] ?? '';
   return Math.max(0, fraction.length - Number(exponent));
 }

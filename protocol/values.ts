@@ -77,7 +77,7 @@ export function checkValue(v: unknown, allowTransforms: boolean, depth = 0): Wir
   if (Array.isArray(v)) {
     return v.map((item) => {
       const checked = checkValue(item, false, depth + 1);
-      return checked as WireValue;
+      return checked;
     });
   }
   if (typeof v === 'object') {
@@ -155,8 +155,9 @@ export function compareValues(a: WireValue, b: WireValue): number {
     case 5: {
       const x = a as WireValue[];
       const y = b as WireValue[];
+      // Both indexes are within both lists, so neither side reads as the null default.
       for (let i = 0; i < Math.min(x.length, y.length); i++) {
-        const c = compareValues(x[i], y[i]);
+        const c = compareValues(x[i] ?? null, y[i] ?? null);
         if (c !== 0) return c;
       }
       return x.length === y.length ? 0 : x.length < y.length ? -1 : 1;
@@ -167,9 +168,11 @@ export function compareValues(a: WireValue, b: WireValue): number {
       const kx = Object.keys(x).sort(compareTexts);
       const ky = Object.keys(y).sort(compareTexts);
       for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
-        const kc = compareTexts(kx[i], ky[i]);
+        const keyX = kx[i] ?? '';
+        const keyY = ky[i] ?? '';
+        const kc = compareTexts(keyX, keyY);
         if (kc !== 0) return kc;
-        const vc = compareValues(x[kx[i]], y[ky[i]]);
+        const vc = compareValues(x[keyX] ?? null, y[keyY] ?? null);
         if (vc !== 0) return vc;
       }
       return kx.length === ky.length ? 0 : kx.length < ky.length ? -1 : 1;
@@ -177,7 +180,7 @@ export function compareValues(a: WireValue, b: WireValue): number {
   }
 }
 
-/** Reads a dotted field path ("a.b") out of a document; undefined when missing. */
+/** Reads a dotted field path ("a.b") through own fields only (a document never inherits "constructor"). */
 export function readPath(data: WireMap, path: string): WireValue | undefined {
   let cur: WireValue | undefined = data;
   for (const part of path.split('.')) {

@@ -42,10 +42,10 @@ export function bundleFiles(distDir: string): BundleFiles {
     return files;
   };
 
-  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-  const login = Object.keys(manifest).find((k) =>
-    manifest[k].src?.endsWith('features/accounts/login_screen.tsx'),
-  );
+  const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry)?.[0];
+  const login = Object.entries(manifest).find(([, chunk]) =>
+    chunk.src?.endsWith('features/accounts/login_screen.tsx'),
+  )?.[0];
   if (!entry || !login) throw new Error('The build has no entry or no sign-in screen chunk.');
   const everything = fs
     .readdirSync(path.join(distDir, 'assets'))

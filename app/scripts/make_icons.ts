@@ -39,7 +39,12 @@ function shade(x: number, y: number, maskable: boolean): Rgb | null {
     distanceToSegment(mx, my, 0.7, 0.3, 0.5, 0.7) < stroke;
   if (onV) return lime;
   const g = (x + y) / 2;
-  return violetTop.map((c, i) => Math.round(c + (violetBottom[i] - c) * g)) as Rgb;
+  const blend = (top: number, bottom: number) => Math.round(top + (bottom - top) * g);
+  return [
+    blend(violetTop[0], violetBottom[0]),
+    blend(violetTop[1], violetBottom[1]),
+    blend(violetTop[2], violetBottom[2]),
+  ];
 }
 
 function crc32(bytes: Buffer): number {
@@ -66,16 +71,20 @@ function png(size: number, maskable: boolean): Buffer {
   for (let y = 0; y < size; y++) {
     const row = Buffer.alloc(1 + size * 3);
     for (let x = 0; x < size; x++) {
-      const sum = [0, 0, 0];
+      const sum: Rgb = [0, 0, 0];
       for (let sy = 0; sy < samples; sy++) {
         for (let sx = 0; sx < samples; sx++) {
           const c =
             shade((x + (sx + 0.5) / samples) / size, (y + (sy + 0.5) / samples) / size, maskable) ??
             page;
-          for (let i = 0; i < 3; i++) sum[i] += c[i];
+          sum[0] += c[0];
+          sum[1] += c[1];
+          sum[2] += c[2];
         }
       }
-      for (let i = 0; i < 3; i++) row[1 + x * 3 + i] = Math.round(sum[i] / samples ** 2);
+      sum.forEach((total, i) => {
+        row[1 + x * 3 + i] = Math.round(total / samples ** 2);
+      });
     }
     rows.push(row);
   }

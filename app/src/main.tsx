@@ -22,7 +22,7 @@ import { NewVersionBar } from './updates/new_version_bar';
 export async function main(): Promise<void> {
   bindAppScreens();
   await restoreLanguage().catch((error: unknown) =>
-    console.debug(`Error loading the language: ${error}`),
+    console.debug(`Error loading the language: ${String(error)}`),
   );
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
@@ -57,7 +57,7 @@ export async function main(): Promise<void> {
     }
   };
   const showFailed = (error: unknown) => {
-    console.debug(`Error connecting to the server: ${error}`);
+    console.debug(`Error connecting to the server: ${String(error)}`);
     const retry = () => {
       window.removeEventListener('online', retry);
       void start();

@@ -10,7 +10,7 @@ const CANCEL_AFTER_FOCUS_MS = 1500;
 export function createBrowserDevice(): DeviceServices {
   return {
     pickImage,
-    canLaunchUrl: async (url) => isOpenableAddress(url),
+    canLaunchUrl: (url) => Promise.resolve(isOpenableAddress(url)),
     launchUrl,
     setClipboardText,
     onResume,
@@ -59,7 +59,12 @@ function pickImage(): Promise<File | null> {
   });
 }
 
-async function launchUrl(url: string, mode: LaunchMode): Promise<boolean> {
+/** A failure to open, thrown by the page, arrives as a rejection like every other answer. */
+function launchUrl(url: string, mode: LaunchMode): Promise<boolean> {
+  return new Promise((resolve) => resolve(openUrl(url, mode)));
+}
+
+function openUrl(url: string, mode: LaunchMode): boolean {
   if (!isOpenableAddress(url)) return false;
   if (mode === 'inAppWebView') return openInAppView(url);
   // 'noopener' in the features would make window.open return null whether or not it opened,

@@ -1,4 +1,5 @@
 import { isWireError } from '../../protocol/errors';
+import { errorFor, reportedAs } from './http';
 import { API, type UploadAnswer } from '../../protocol/api';
 import { FileStoreError, type FileStore, type UploadProgress } from '../services/files';
 import type { Session } from './session';
@@ -25,7 +26,7 @@ export class LocalFileStore implements FileStore {
       throw new FileStoreError('internal', `Unexpected answer from the server (${status}).`);
     }
     if (status < 200 || status >= 300) {
-      if (isWireError(payload)) throw new FileStoreError(payload.error.code, payload.error.message);
+      if (isWireError(payload)) throw errorFor(reportedAs('files', payload.error));
       throw new FileStoreError('internal', `The server answered ${status}.`);
     }
     return (payload as UploadAnswer).downloadUrl;

@@ -1,22 +1,47 @@
-import { isWireError } from '../../protocol/errors';
+import {
+  isErrorCode,
+  isWireError,
+  type ErrorDomain,
+  type WireErrorBody,
+} from '../../protocol/errors';
 import { AuthError } from '../services/auth';
 import { FileStoreError } from '../services/files';
 import { StoreError } from '../services/store';
 import type { Session } from './session';
 
-export type Domain = 'auth' | 'store' | 'files';
+export type Domain = ErrorDomain;
 
 /** Turns a server error answer into the error kind the contracts promise. */
-export function errorFor(domain: Domain, code: string, message: string): Error {
-  if (domain === 'auth') return new AuthError(code, message);
-  if (domain === 'files') return new FileStoreError(code, message);
-  return new StoreError(code, message);
+export function errorFor(e: WireErrorBody): Error {
+  switch (e.domain) {
+    case 'auth':
+      return new AuthError(e.code, e.message);
+    case 'files':
+      return new FileStoreError(e.code, e.message);
+    case 'store':
+      return new StoreError(e.code, e.message);
+  }
+}
+
+/**
+ * The error as a store or file call reports it, code kept where that domain declares it: a
+ * call refused for its sign-in is still a store or file failure, one without a usable sign-in.
+ */
+export function reportedAs(domain: 'store' | 'files', e: WireErrorBody): WireErrorBody {
+  const { message } = e;
+  if (domain === 'store')
+    return { domain, code: isErrorCode(domain, e.code) ? e.code : 'unauthenticated', message };
+  return { domain, code: isErrorCode(domain, e.code) ? e.code : 'unauthenticated', message };
+}
+
+function unreadable(domain: Domain, message: string): Error {
+  return errorFor({ domain, code: 'internal', message });
 }
 
 function unreachable(domain: Domain): Error {
   if (domain === 'auth')
     return new AuthError('network-request-failed', 'A network error occurred.');
-  return errorFor(domain, 'unavailable', 'The server could not be reached.');
+  return errorFor({ domain, code: 'unavailable', message: 'The server could not be reached.' });
 }
 
 /** One JSON request to the server, with the session's bearer token when there is one. */
@@ -44,15 +69,14 @@ export async function requestJson<T>(
   try {
     payload = await res.json();
   } catch {
-    throw errorFor(domain, 'internal', `Unexpected answer from the server (${res.status}).`);
+    throw unreadable(domain, `Unexpected answer from the server (${res.status}).`);
   }
   if (!res.ok) {
     if (isWireError(payload)) {
       const e = payload.error;
-      // A store or file call refused for a bad session is still a store or file failure.
-      throw errorFor(e.domain === 'auth' ? domain : e.domain, e.code, e.message);
+      throw errorFor(e.domain === 'auth' && domain !== 'auth' ? reportedAs(domain, e) : e);
     }
-    throw errorFor(domain, 'internal', `The server answered ${res.status}.`);
+    throw unreadable(domain, `The server answered ${res.status}.`);
   }
   return payload as T;
 }
@@ -75,7 +99,6 @@ export async function requestText(session: Session, domain: Domain, path: string
   } catch {
     // Not the server's error shape: reported by status below.
   }
-  if (isWireError(payload))
-    throw errorFor(payload.error.domain, payload.error.code, payload.error.message);
-  throw errorFor(domain, 'internal', `The server answered ${res.status}.`);
+  if (isWireError(payload)) throw errorFor(payload.error);
+  throw unreadable(domain, `The server answered ${res.status}.`);
 }

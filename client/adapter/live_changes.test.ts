@@ -7,7 +7,6 @@ import type { DocumentWire } from '../../protocol/api';
 import { SYSTEM } from '../../server/src/auth/principal';
 import { startTestServer, type TestServer } from '../../server/src/testing/test_server';
 import { waitFor } from '../testing/contract/store_contract';
-import type { QuerySnapshot } from '../services/store';
 import { applyResultChanges } from './live_connection';
 import { createLocalServices, memoryStorage } from './index';
 
@@ -84,7 +83,7 @@ describe('a live query over the real server', () => {
 
     const results: string[][] = [];
     const stop = client.store.collection('notes').snapshots((e) => {
-      if (e.status === 'ready') results.push((e.snapshot as QuerySnapshot).docs.map((d) => d.id));
+      if (e.status === 'ready') results.push(e.snapshot.docs.map((d) => d.id));
     });
     await waitFor(() => results.length === 1);
     await note('n2');
@@ -94,7 +93,7 @@ describe('a live query over the real server', () => {
 
     // A message as a faulty or meddling peer could send it, on the subscription's id (1).
     const inject = (changes: unknown) =>
-      sockets[0].emit(
+      sockets[0]!.emit(
         'message',
         Buffer.from(JSON.stringify({ t: 'changes', id: 1, changes })),
         false,

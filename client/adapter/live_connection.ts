@@ -1,6 +1,7 @@
 import { API, type ClientMessage, type DocumentWire, type ServerMessage } from '../../protocol/api';
 import type { QueryDescriptor } from '../../protocol/query';
 import { StoreError } from '../services/store';
+import { isErrorCode } from '../../protocol/errors';
 import type { Session } from './session';
 
 /** The browser's WebSocket, or a compatible one (the `ws` package in Node). */
@@ -151,7 +152,9 @@ export class LiveConnection {
       case 'err': {
         // The server going away is not a refusal: the subscription is made again on reconnect.
         if (msg.code === 'unavailable') return;
-        const error = new StoreError(msg.code, msg.message);
+        // A code this client does not know is still a failure, just not one it can name.
+        const code = isErrorCode('store', msg.code) ? msg.code : 'internal';
+        const error = new StoreError(code, msg.message);
         if (msg.id === null) {
           // The session was refused: every listener hears it, and nothing is retried.
           const all = [...this.subs.values()];
@@ -206,7 +209,7 @@ export function applyResultChanges(
       const id = step.type === 'removed' ? step.id : documentOf(step.doc)?.id;
       if (!fits(step.oldIndex, list.length)) return null;
       const [taken] = list.splice(step.oldIndex, 1);
-      if (taken.id !== id) return null;
+      if (taken === undefined || taken.id !== id) return null;
       ids.delete(taken.id);
     }
     if (step.type === 'added' || step.type === 'modified') {

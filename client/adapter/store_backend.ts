@@ -9,34 +9,19 @@ import type { QueryDescriptor } from '../../protocol/query';
 import type { WriteOp } from '../../protocol/writes';
 import type {
   DocumentData,
-  QuerySpec,
+  QueryShape,
   RawDocument,
   StoreBackend,
   StoreError,
-  WriteSpec,
+  WriteShape,
 } from '../services/store';
 import { requestJson } from './http';
 import { LiveConnection } from './live_connection';
 import type { Session } from './session';
 import { documentFromWire, toWire, writeDataToWire } from './wire';
+import { randomId } from '../../protocol/ids';
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A 20-character random id, as generated document ids are. */
-export function randomId(length = 20): string {
-  let out = '';
-  const bytes = new Uint8Array(length * 2);
-  while (out.length < length) {
-    crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      // 248 = 4 x 62: dropping larger bytes keeps every character equally likely.
-      if (b < 248 && out.length < length) out += ID_ALPHABET[b % 62];
-    }
-  }
-  return out;
-}
-
-export function toQueryDescriptor(shape: QuerySpec): QueryDescriptor {
+export function toQueryDescriptor(shape: QueryShape): QueryDescriptor {
   return {
     collection: shape.collection,
     filters: shape.filters.map((f) => ({ field: f.field, op: f.op, value: toWire(f.value) })),
@@ -45,7 +30,7 @@ export function toQueryDescriptor(shape: QuerySpec): QueryDescriptor {
   };
 }
 
-function toWriteOp(w: WriteSpec): WriteOp {
+function toWriteOp(w: WriteShape): WriteOp {
   switch (w.op) {
     case 'delete':
       return { op: 'delete', collection: w.collection, id: w.id };
@@ -82,14 +67,14 @@ export class LocalStoreBackend implements StoreBackend {
     return answer.exists && answer.data ? documentFromWire(answer.data) : null;
   }
 
-  async runQuery(shape: QuerySpec): Promise<RawDocument[]> {
+  async runQuery(shape: QueryShape): Promise<RawDocument[]> {
     const answer = await requestJson<QueryAnswer>(this.session, 'store', 'POST', API.runQuery, {
       query: toQueryDescriptor(shape),
     });
     return answer.docs.map((d) => ({ id: d.id, data: documentFromWire(d.data) }));
   }
 
-  async countQuery(shape: QuerySpec): Promise<number> {
+  async countQuery(shape: QueryShape): Promise<number> {
     const answer = await requestJson<CountAnswer>(this.session, 'store', 'POST', API.countQuery, {
       query: toQueryDescriptor(shape),
     });
@@ -97,7 +82,7 @@ export class LocalStoreBackend implements StoreBackend {
   }
 
   listen(
-    shape: QuerySpec,
+    shape: QueryShape,
     onResult: (docs: RawDocument[]) => void,
     onError: (e: StoreError) => void,
   ): () => void {
@@ -118,7 +103,7 @@ export class LocalStoreBackend implements StoreBackend {
     );
   }
 
-  async commit(writes: WriteSpec[]): Promise<void> {
+  async commit(writes: WriteShape[]): Promise<void> {
     // The rules judge "today" in the device's zone, so the write says which zone that is.
     await requestJson(this.session, 'store', 'POST', API.commit, {
       writes: writes.map(toWriteOp),

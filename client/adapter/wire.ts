@@ -27,7 +27,7 @@ export function toWriteWire(v: WriteValue): WireWriteValue {
       : { __op__: 'increment', by: v.amount };
   }
   if (v instanceof Timestamp || Array.isArray(v) || v === null || typeof v !== 'object')
-    return toWire(v as StoreValue);
+    return toWire(v);
   const out: WireWriteMap = {};
   for (const [k, x] of Object.entries(v)) if (x !== undefined) out[k] = toWriteWire(x);
   return out;

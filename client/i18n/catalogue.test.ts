@@ -5,7 +5,7 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { catalogueText, switchCatalogue } from './catalogue_engine';
 import { en } from './catalogue_en';
-import { englishText } from './english_texts';
+import { englishText, type TextValues } from './english_texts';
 import { ur } from './catalogue_ur';
 
 type Texts = { [key: string]: string | Texts };
@@ -22,7 +22,8 @@ function flatten(texts: Texts, prefix = ''): Map<string, string> {
 
 const english = flatten(en);
 const urdu = flatten(ur);
-const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
+const placeholders = (text: string) =>
+  [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1] ?? '').sort();
 
 const root = path.resolve(import.meta.dirname, '../..');
 function sourceFiles(folder: string): string[] {
@@ -52,14 +53,13 @@ describe('the catalogues', () => {
     await switchCatalogue('en');
     const keys = new Set([...english.keys()].map((key) => key.replace(/_(one|other)$/, '')));
     for (const key of [...keys, 'no.such.key']) {
-      const values = Object.fromEntries(
-        placeholders(english.get(`${key}_other`) ?? english.get(key) ?? '').map((p) => [
-          p,
-          `<${p}>`,
-        ]),
+      const values: TextValues = Object.fromEntries(
+        placeholders(english.get(`${key}_other`) ?? english.get(key) ?? '').map(
+          (p): [string, string] => [p, `<${p}>`],
+        ),
       );
       for (const count of [undefined, 0, 1, 2, 21]) {
-        const withCount = count === undefined ? values : { ...values, count };
+        const withCount: TextValues = count === undefined ? values : { ...values, count };
         expect(englishText(key, withCount), key).toBe(catalogueText(key, withCount));
       }
     }

@@ -21,8 +21,7 @@ export const REQUEST_PENDING = 'pending';
 
 export type SubmissionStatus = typeof SUBMISSION_APPROVED | typeof SUBMISSION_DECLINED;
 
-export const WALLET_PROVIDERS = ['Easypaisa', 'JazzCash'] as const;
-export type WalletProvider = (typeof WALLET_PROVIDERS)[number];
+export { WALLET_PROVIDERS, type WalletProvider } from '../../protocol/wallet';
 
 export const PAYMENT_METHODS = ['JazzCash', 'Easypaisa'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];

@@ -1,6 +1,8 @@
 // Calendar helpers on the device's clock and zone. Every function takes `now` so a caller
 // decides the moment once per drawing and tests can pin it.
 
+import { parseIsoParts, utcMillisOf } from '../../protocol/iso_dates';
+
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 
@@ -17,21 +19,6 @@ export function localDateTime(
   const date = new Date(0);
   date.setFullYear(year, month - 1, day);
   date.setHours(hours, minutes, seconds, millis);
-  return date;
-}
-
-function utcDateTime(
-  year: number,
-  month: number,
-  day: number,
-  hours: number,
-  minutes: number,
-  seconds: number,
-  millis: number,
-): Date {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hours, minutes, seconds, millis);
   return date;
 }
 
@@ -65,53 +52,6 @@ export function monthStart(now: Date): Date {
 
 // ---- ISO 8601 ---------------------------------------------------------------------------
 
-/** The fields of an ISO 8601 text as written; `offsetMinutes` is null when it names no zone. */
-export interface IsoDateTimeParts {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  readonly hours: number;
-  readonly minutes: number;
-  readonly seconds: number;
-  readonly millis: number;
-  readonly offsetMinutes: number | null;
-}
-
-// Extended (2024-05-01T10:30:00.5+05:00) and basic (20240501T103000Z) forms, with "T" or a
-// blank between date and time, reduced precision down to the hour, and "," or "." before the fraction.
-const ISO_DATE_TIME = new RegExp(
-  '^([+-]\\d{4,6}|\\d{4})(-?)(\\d{2})\\2(\\d{2})' +
-    '(?:[Tt ](\\d{2})(?:(:?)(\\d{2})(?:\\6(\\d{2})(?:[.,](\\d+))?)?)?' +
-    '(?: ?([Zz])| ?([+-])(\\d{2})(?::?(\\d{2}))?)?)?$',
-);
-
-function daysInMonth(year: number, month: number): number {
-  return utcDateTime(year, month + 1, 0, 0, 0, 0, 0).getUTCDate();
-}
-
-export function parseIsoParts(text: string): IsoDateTimeParts | null {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[3]);
-  const day = Number(m[4]);
-  const hours = m[5] === undefined ? 0 : Number(m[5]);
-  const minutes = m[7] === undefined ? 0 : Number(m[7]);
-  const seconds = m[8] === undefined ? 0 : Number(m[8]);
-  const millis = m[9] === undefined ? 0 : Number(m[9].slice(0, 3).padEnd(3, '0'));
-  let offsetMinutes: number | null = null;
-  if (m[10] !== undefined) offsetMinutes = 0;
-  if (m[11] !== undefined) {
-    const offsetHours = Number(m[12]);
-    const offsetMins = m[13] === undefined ? 0 : Number(m[13]);
-    if (offsetHours > 23 || offsetMins > 59) return null;
-    offsetMinutes = (m[11] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
-  }
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hours > 23 || minutes > 59 || seconds > 59) return null;
-  return { year, month, day, hours, minutes, seconds, millis, offsetMinutes };
-}
-
 /** The instant an ISO 8601 date or date-time names; a text without a zone is local time. */
 export function parseIsoDateTime(text: string): Date | null {
   const p = parseIsoParts(text);
@@ -119,8 +59,8 @@ export function parseIsoDateTime(text: string): Date | null {
   if (p.offsetMinutes === null) {
     return localDateTime(p.year, p.month, p.day, p.hours, p.minutes, p.seconds, p.millis);
   }
-  const asUtc = utcDateTime(p.year, p.month, p.day, p.hours, p.minutes, p.seconds, p.millis);
-  return new Date(asUtc.getTime() - p.offsetMinutes * 60_000);
+  const asUtc = utcMillisOf(p.year, p.month, p.day, p.hours, p.minutes, p.seconds, p.millis);
+  return new Date(asUtc - p.offsetMinutes * 60_000);
 }
 
 /**

@@ -22,5 +22,5 @@ export function liveListOf<K extends string, T>(
   }
   if (event.snapshot.empty) return { status: 'empty' };
   const items = event.snapshot.docs.map((doc) => read(doc));
-  return { status: 'ready', [key]: items } as LiveList<K, T>;
+  return { status: 'ready', [key]: items };
 }

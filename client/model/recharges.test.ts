@@ -20,7 +20,7 @@ describe('newRechargeData', () => {
     const data = newRechargeData({
       ...request,
       member: { userEmail: 'a@b.co', userName: 'Ali', userPhone: '', userId: 'u1' },
-      companyAccount: account,
+      companyAccount: account!,
     });
     expect(Object.entries(data)).toEqual([
       ['amount', 1500.75],

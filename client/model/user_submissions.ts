@@ -1,5 +1,6 @@
 // `user_submissions`: one document per collected task, created already approved.
-import { Timestamp, type WriteData } from '../services/store';
+import { Timestamp, type WriteData, type WriteValue } from '../services/store';
+import type { SubmissionField } from '../../protocol/submissions';
 import { SUBMISSION_APPROVED } from './collections';
 import { readDate, readText, type StoredMap } from './fields';
 import type { Task } from './task_list';
@@ -50,7 +51,7 @@ export interface NewSubmission {
 
 /** The eleven fields of a collected task, for `add`. */
 export function newSubmissionData(s: NewSubmission): WriteData {
-  return {
+  const data: Record<SubmissionField, WriteValue> = {
     userId: s.uid,
     userEmail: s.userEmail ?? '',
     userName: s.userName ?? '',
@@ -63,4 +64,5 @@ export function newSubmissionData(s: NewSubmission): WriteData {
     submittedAt: Timestamp.fromDate(s.submittedAt),
     status: SUBMISSION_APPROVED,
   };
+  return data;
 }

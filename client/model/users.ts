@@ -1,7 +1,9 @@
 // `users`/{uid}: the member's own document, including the copy of the package bought last.
-import { FieldValue, type DocumentData, type WriteData } from '../services/store';
-import { readDate, readInteger, readMap, readNumber, readText, type StoredMap } from './fields';
+import { FieldValue, type DocumentData, type WriteData, type WriteValue } from '../services/store';
+import { readDate, readMap, readNumber, readText, type StoredMap } from './fields';
 import type { CatalogPackage } from './packages';
+import { readPackageTerms } from '../../protocol/package_terms';
+import { isWalletLockOver, WALLET_LOCK_MS, type WalletField } from '../../protocol/wallet';
 
 /**
  * `currentPackage`: the catalogue document's fields as they were at purchase, never
@@ -43,8 +45,7 @@ export function readPackageCopy(data: StoredMap): PackageCopy | null {
   return {
     name: readText(data, 'name') ?? '',
     price: readNumber(data, 'price') ?? 0,
-    totalTasks: readInteger(data, 'totalTasks') ?? 0,
-    taskProfit: readNumber(data, 'taskProfit'),
+    ...readPackageTerms(data),
     data,
   };
 }
@@ -75,13 +76,10 @@ export function myReferralCode(uid: string): string {
 
 // ---- the wallet lock --------------------------------------------------------------------
 
-const DAY_MS = 86_400_000;
-export const WALLET_LOCK_MS = 7 * DAY_MS;
-
 /** Editable when never saved, or once 7 whole days have passed since the last save. */
 export function isWalletEditable(walletLastUpdated: Date | null, now: Date): boolean {
   if (walletLastUpdated === null) return true;
-  return Math.trunc((now.getTime() - walletLastUpdated.getTime()) / DAY_MS) >= 7;
+  return isWalletLockOver(now.getTime() - walletLastUpdated.getTime());
 }
 
 /** When a saved wallet may be changed again. */
@@ -139,10 +137,11 @@ export function walletUpdateData(wallet: {
   accountProvider: string;
   accountName: string;
 }): WriteData {
-  return {
+  const data: Record<WalletField, WriteValue> = {
     accountNumber: wallet.accountNumber.trim(),
     accountProvider: wallet.accountProvider,
     accountName: wallet.accountName.trim(),
     walletLastUpdated: FieldValue.serverTimestamp(),
   };
+  return data;
 }

@@ -3,7 +3,7 @@ import { FieldValue, type WriteData } from '../services/store';
 import { REQUEST_PENDING } from './collections';
 import { readNumber, readText, type StoredMap } from './fields';
 
-export const MINIMUM_WITHDRAWAL = 2000;
+export { meetsWithdrawalMinimum, MINIMUM_WITHDRAWAL } from '../../protocol/withdrawal';
 
 export interface Withdrawal {
   readonly id: string;

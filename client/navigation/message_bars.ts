@@ -74,10 +74,12 @@ export class MessageBars {
 export function readableTextOn(background: string): string {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(background);
   if (!match) return palette.white;
-  const [r, g, b] = match.slice(1).map((h) => {
+  const linear = (h: string) => {
     const c = parseInt(h, 16) / 255;
     return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
+  };
+  const [, red = '', green = '', blue = ''] = match;
+  const [r, g, b] = [linear(red), linear(green), linear(blue)];
   const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
   const againstWhite = 1.05 / (luminance + 0.05);
   const againstBlack = (luminance + 0.05) / 0.05;

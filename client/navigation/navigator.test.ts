@@ -22,10 +22,10 @@ describe('Navigator', () => {
   it('replaces only the top screen, keeping the ones beneath and their keys', async () => {
     const nav = new Navigator(route('Login'));
     const register = nav.push(route('Register'));
-    const loginKey = nav.stack[0].key;
+    const loginKey = nav.stack[0]!.key;
     nav.replace(route('Shell'));
     expect(names(nav)).toEqual(['Login', 'Shell']);
-    expect(nav.stack[0].key).toBe(loginKey);
+    expect(nav.stack[0]!.key).toBe(loginKey);
     await expect(register).resolves.toBeUndefined();
   });
 

@@ -22,7 +22,8 @@ interface Slot extends StackEntry {
 
 /** The stack of screens. Covered screens stay on it (and mounted) until they are popped. */
 export class Navigator {
-  private slots: Slot[] = [];
+  // The bottom screen is never popped, so the stack is never empty.
+  private slots: [Slot, ...Slot[]];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -35,7 +36,11 @@ export class Navigator {
   }
 
   get top(): StackEntry {
-    return this.slots[this.slots.length - 1];
+    return this.topSlot;
+  }
+
+  private get topSlot(): Slot {
+    return this.slots[this.slots.length - 1] ?? this.slots[0];
   }
 
   /** Opens a screen on top; resolves with what it is popped with (undefined when it is removed otherwise). */
@@ -49,8 +54,8 @@ export class Navigator {
   /** Closes the top screen with a result; the bottom screen is never popped. */
   pop(result?: unknown): boolean {
     if (this.slots.length < 2) return false;
-    const closing = this.slots[this.slots.length - 1];
-    this.slots = this.slots.slice(0, -1);
+    const closing = this.topSlot;
+    this.slots = [this.slots[0], ...this.slots.slice(1, -1)];
     this.changed();
     closing.finish(result);
     return true;
@@ -58,8 +63,10 @@ export class Navigator {
 
   /** Puts a screen in the place of the top one only; the screens beneath stay. */
   replace(route: Route): void {
-    const replaced = this.slots[this.slots.length - 1];
-    this.slots = [...this.slots.slice(0, -1), this.makeSlot(route, () => {})];
+    const replaced = this.topSlot;
+    const fresh = this.makeSlot(route, () => {});
+    this.slots =
+      this.slots.length > 1 ? [this.slots[0], ...this.slots.slice(1, -1), fresh] : [fresh];
     this.changed();
     replaced.finish(undefined);
   }

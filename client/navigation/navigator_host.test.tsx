@@ -33,13 +33,13 @@ function Counter({ label }: { label: string }) {
 
 const screen = (name: string): Route => ({ name, build: () => <Counter label={name} /> });
 
-async function drawHost(first: Route, bindBrowserHistory = false) {
+function drawHost(first: Route, bindBrowserHistory = false) {
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
   // The host's screens here draw no services; the device log is all they could reach.
   const services = { device: recordingDevice() } as unknown as Services;
-  await act(async () =>
+  act(() =>
     root.render(
       <NavigatorHost
         services={services}
@@ -61,23 +61,23 @@ async function settle(until: () => boolean): Promise<void> {
 const slot = (name: string) => host.querySelector<HTMLElement>(`[data-screen="${name}"]`);
 
 describe('NavigatorHost', () => {
-  it('keeps a covered screen mounted with its state, hidden from taps and readers', async () => {
-    await drawHost(screen('Shell'));
+  it('keeps a covered screen mounted with its state, hidden from taps and readers', () => {
+    drawHost(screen('Shell'));
     act(() => host.querySelector<HTMLButtonElement>('[data-testid="Shell"]')!.click());
-    await act(async () => void context.navigator.push(screen('Recharge')));
+    act(() => void context.navigator.push(screen('Recharge')));
 
     expect(slot('Shell')!.style.visibility).toBe('hidden');
     expect(slot('Shell')!.hasAttribute('inert')).toBe(true);
     expect(slot('Recharge')!.style.visibility).toBe('visible');
 
-    await act(async () => void context.navigator.pop());
+    act(() => void context.navigator.pop());
     expect(slot('Recharge')).toBeNull();
     expect(slot('Shell')!.textContent).toBe('Shell 1');
   });
 
-  it('keeps a message bar shown just before a screen closes over the screen beneath', async () => {
-    await drawHost(screen('Shell'));
-    await act(async () => void context.navigator.push(screen('Withdrawal')));
+  it('keeps a message bar shown just before a screen closes over the screen beneath', () => {
+    drawHost(screen('Shell'));
+    act(() => void context.navigator.push(screen('Withdrawal')));
     act(() => {
       context.messages.show('Withdrawal request submitted!', { background: palette.greenDark });
       context.navigator.pop();
@@ -88,9 +88,9 @@ describe('NavigatorHost', () => {
   });
 
   it('answers a confirm dialog no when its barrier is tapped', async () => {
-    await drawHost(screen('Profile'));
+    drawHost(screen('Profile'));
     let answer: Promise<boolean> | undefined;
-    await act(async () => {
+    act(() => {
       answer = context.dialogs.confirm({
         title: 'Sign out?',
         confirmLabel: 'Sign Out',
@@ -101,7 +101,7 @@ describe('NavigatorHost', () => {
     await settle(() => document.body.textContent?.includes('Sign out?') === true);
     const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root');
     expect(document.body.textContent).toContain('Sign out?');
-    await act(async () => {
+    act(() => {
       backdrop!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
       backdrop!.click();
     });
@@ -109,8 +109,8 @@ describe('NavigatorHost', () => {
   });
 
   it('closes the dialog on back first, then pops the screen', async () => {
-    await drawHost(screen('Shell'), true);
-    await act(async () => void context.navigator.push(screen('Help')));
+    drawHost(screen('Shell'), true);
+    act(() => void context.navigator.push(screen('Help')));
     let answer: Promise<unknown> | undefined;
     act(() => {
       answer = context.dialogs.show(() => <p>Pick one</p>);
@@ -131,10 +131,10 @@ describe('NavigatorHost', () => {
   });
 
   it('after a reset, back cannot bring the cleared screens back', async () => {
-    await drawHost(screen('Login'), true);
-    await act(async () => void context.navigator.push(screen('Register')));
-    await act(async () => context.navigator.replace({ ...screen('Shell'), ignoresBack: true }));
-    await act(async () => void context.navigator.push(screen('Profile')));
+    drawHost(screen('Login'), true);
+    act(() => void context.navigator.push(screen('Register')));
+    act(() => context.navigator.replace({ ...screen('Shell'), ignoresBack: true }));
+    act(() => void context.navigator.push(screen('Profile')));
     await act(async () => {
       context.navigator.reset(screen('SignedOut'));
       await new Promise((r) => setTimeout(r, 50));

@@ -107,7 +107,7 @@ class ScreenErrorBoundary extends Component<
   }
 
   override componentDidCatch(error: unknown): void {
-    console.debug(`Error drawing ${this.props.name}: ${error}`);
+    console.debug(`Error drawing ${this.props.name}: ${String(error)}`);
   }
 
   override render(): ReactNode {

@@ -99,7 +99,9 @@ export abstract class ScreenState<V extends object> {
   /** A tap handler for an operation; a failure the operation lets through goes to the device log. */
   act(operation: () => Promise<unknown>): () => void {
     return () => {
-      operation().catch((error: unknown) => this.services.device.log(`Uncaught error: ${error}`));
+      operation().catch((error: unknown) =>
+        this.services.device.log(`Uncaught error: ${String(error)}`),
+      );
     };
   }
 
@@ -116,7 +118,7 @@ export abstract class ScreenState<V extends object> {
       try {
         cleanup();
       } catch (error) {
-        this.services.device.log(`Error closing screen: ${error}`);
+        this.services.device.log(`Error closing screen: ${String(error)}`);
       }
     }
   }

@@ -1,4 +1,5 @@
 // The accounts contract the screens use. Adapters: local/ (embedded server).
+import type { AuthErrorCode } from '../../protocol/errors';
 
 export interface AuthUser {
   readonly uid: string;
@@ -11,8 +12,8 @@ export interface UserCredential {
 
 /** A failure reported by the accounts service itself; other failures are plain Errors. */
 export class AuthError extends Error {
-  readonly code: string;
-  constructor(code: string, message?: string) {
+  readonly code: AuthErrorCode;
+  constructor(code: AuthErrorCode, message?: string) {
     super(message ?? '');
     this.name = 'AuthError';
     this.code = code;

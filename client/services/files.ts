@@ -1,4 +1,5 @@
 // The file-store contract: put an image at a store path, get its download address back.
+import type { FilesErrorCode } from '../../protocol/errors';
 
 export interface UploadProgress {
   readonly bytesSent: number;
@@ -7,8 +8,8 @@ export interface UploadProgress {
 
 /** Raised for every failed upload; `code` is the store's reason ("invalid-argument", ...). */
 export class FileStoreError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
+  readonly code: FilesErrorCode;
+  constructor(code: FilesErrorCode, message: string) {
     super(message);
     this.name = 'FileStoreError';
     this.code = code;

@@ -1,6 +1,7 @@
 // The document-store contract the screens use: references, queries, live queries, writes
 // and batches. The classes here are the same for every deployment; an adapter supplies a
 // StoreBackend that moves plain descriptions of reads and writes.
+import type { StoreErrorCode } from '../../protocol/errors';
 
 /** A store timestamp with microsecond precision. */
 export class Timestamp {
@@ -64,14 +65,16 @@ export type WriteData = { [field: string]: WriteValue };
 
 export type WhereOp = '==' | '<' | '<=' | '>' | '>=';
 
-export interface QuerySpec {
+/** What a query asks for, in the values screens use; the adapter turns it into the wire form. */
+export interface QueryShape {
   readonly collection: string;
   readonly filters: readonly { field: string; op: WhereOp; value: StoreValue }[];
   readonly orderBy: readonly { field: string; direction: 'asc' | 'desc' }[];
   readonly limit?: number;
 }
 
-export type WriteSpec =
+/** One write of a batch, in the values screens use. */
+export type WriteShape =
   | { op: 'create'; collection: string; id: string; data: WriteData }
   | { op: 'set'; collection: string; id: string; data: WriteData; merge: boolean }
   | { op: 'update'; collection: string; id: string; data: WriteData }
@@ -84,8 +87,8 @@ export interface RawDocument {
 
 /** Raised for every failed store call; `code` says why ("permission-denied", "not-found", ...). */
 export class StoreError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
+  readonly code: StoreErrorCode;
+  constructor(code: StoreErrorCode, message: string) {
     super(message);
     this.name = 'StoreError';
     this.code = code;
@@ -95,16 +98,16 @@ export class StoreError extends Error {
 /** What an adapter implements. */
 export interface StoreBackend {
   getDocument(collection: string, id: string): Promise<DocumentData | null>;
-  runQuery(shape: QuerySpec): Promise<RawDocument[]>;
+  runQuery(shape: QueryShape): Promise<RawDocument[]>;
   /** How many documents the query matches, its limit aside. */
-  countQuery(shape: QuerySpec): Promise<number>;
+  countQuery(shape: QueryShape): Promise<number>;
   /** Calls onResult with the complete result at once and after every change. */
   listen(
-    shape: QuerySpec,
+    shape: QueryShape,
     onResult: (docs: RawDocument[]) => void,
     onError: (e: StoreError) => void,
   ): () => void;
-  commit(writes: WriteSpec[]): Promise<void>;
+  commit(writes: WriteShape[]): Promise<void>;
   newId(): string;
 }
 
@@ -137,7 +140,7 @@ export class DocumentSnapshot {
         cur instanceof Timestamp
       )
         return undefined;
-      cur = (cur as { [k: string]: StoreValue })[part];
+      cur = cur[part];
     }
     return cur;
   }
@@ -170,7 +173,7 @@ export type LiveQueryEvent =
 export class Query {
   constructor(
     protected readonly store: Store,
-    readonly shape: QuerySpec,
+    readonly shape: QueryShape,
   ) {}
 
   where(field: string, op: WhereOp, value: StoreValue): Query {
@@ -276,7 +279,7 @@ export class DocumentReference {
 
 /** Several writes that all happen or none does. */
 export class WriteBatch {
-  private readonly writes: WriteSpec[] = [];
+  private readonly writes: WriteShape[] = [];
   private committed = false;
   constructor(private readonly backend: StoreBackend) {}
   set(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): this {

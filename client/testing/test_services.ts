@@ -28,19 +28,20 @@ export function recordingDevice(): RecordingDevice {
       'platformDefault',
       'inAppWebView',
     ]),
-    async pickImage() {
-      return device.nextPickedImages.shift() ?? null;
+    pickImage() {
+      return Promise.resolve(device.nextPickedImages.shift() ?? null);
     },
-    async canLaunchUrl(url) {
-      return /^https?:\/\//.test(url);
+    canLaunchUrl(url) {
+      return Promise.resolve(/^https?:\/\//.test(url));
     },
-    async launchUrl(url, mode) {
-      if (!device.launchableModes.has(mode)) return false;
+    launchUrl(url, mode) {
+      if (!device.launchableModes.has(mode)) return Promise.resolve(false);
       device.launched.push({ url, mode });
-      return true;
+      return Promise.resolve(true);
     },
-    async setClipboardText(text) {
+    setClipboardText(text) {
       device.clipboard = text;
+      return Promise.resolve();
     },
     onResume(listener) {
       resumeListeners.add(listener);

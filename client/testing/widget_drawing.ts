@@ -5,9 +5,9 @@ import { afterEach, beforeAll } from 'vitest';
 
 export interface WidgetDrawing {
   /** Draws the element into a fresh host on the page, removing an earlier one; answers the host. */
-  draw(element: ReactNode): HTMLElement;
+  readonly draw: (element: ReactNode) => HTMLElement;
   /** Draws the element in place of the last one, into the same root (a props change). */
-  redraw(element: ReactNode): void;
+  readonly redraw: (element: ReactNode) => void;
   /** The host of the test's last drawing. */
   readonly host: HTMLElement;
 }

@@ -73,9 +73,9 @@ describe('CustomInputField', () => {
     });
     expect(input().value).toBe('set@example.com');
 
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const valueProperty = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
     act(() => {
-      setValue.call(input(), 'typed@example.com');
+      valueProperty.set!.call(input(), 'typed@example.com');
       input().dispatchEvent(new Event('input', { bubbles: true }));
     });
     expect(controller.text).toBe('typed@example.com');

@@ -19,6 +19,6 @@ describe('CenteredDotsLoader opacities', () => {
     [0.999, [1, 1, 1]],
   ])('at progress %s the dots are %j', (progress, expected) => {
     const got = dotOpacities(progress);
-    got.forEach((opacity, i) => expect(opacity).toBeCloseTo(expected[i], 6));
+    got.forEach((opacity, i) => expect(opacity).toBeCloseTo(expected[i]!, 6));
   });
 });

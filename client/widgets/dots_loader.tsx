@@ -5,7 +5,8 @@ import { palette } from '../theme/colours';
 import { t } from '../i18n/translate';
 
 export const DOTS_PERIOD_MS = 1200;
-const WINDOWS: readonly (readonly [number, number])[] = [
+type Interval = readonly [start: number, end: number];
+const WINDOWS: readonly [Interval, Interval, Interval] = [
   [0.0, 0.5],
   [0.2, 0.7],
   [0.4, 0.9],
@@ -34,11 +35,11 @@ export function easeInOut(x: number): number {
 
 /** The three dots' opacities at a point of the cycle (0 to 1). */
 export function dotOpacities(progress: number): [number, number, number] {
-  const [a, b, c] = WINDOWS.map(([start, end]) => {
+  const opacity = ([start, end]: Interval) => {
     const inWindow = Math.min(1, Math.max(0, (progress - start) / (end - start)));
     return 0.3 + 0.7 * easeInOut(inWindow);
-  });
-  return [a, b, c];
+  };
+  return [opacity(WINDOWS[0]), opacity(WINDOWS[1]), opacity(WINDOWS[2])];
 }
 
 /** Three white dots that brighten left to right, over and over, centred where it is put. */

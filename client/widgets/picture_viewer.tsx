@@ -234,7 +234,8 @@ export function PictureViewer({ src, onClose }: { src: string; onClose: () => vo
     const current = viewRef.current;
     if (!track || !current || !box || !picture) return;
     const others = [...pointers.current.entries()].filter(([id]) => id !== e.pointerId);
-    if (others.length === 0) {
+    const [firstOther] = others;
+    if (firstOther === undefined) {
       const moved = {
         ...current,
         x: current.x + e.clientX - track.x,
@@ -242,7 +243,7 @@ export function PictureViewer({ src, onClose }: { src: string; onClose: () => vo
       };
       apply(clampView(moved, box, picture));
     } else {
-      const [, other] = others[0];
+      const [, other] = firstOther;
       const before = Math.hypot(track.x - other.x, track.y - other.y);
       const after = Math.hypot(e.clientX - other.x, e.clientY - other.y);
       const focus = relative((e.clientX + other.x) / 2, (e.clientY + other.y) / 2);

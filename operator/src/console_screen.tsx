@@ -21,7 +21,7 @@ interface ConsolePage {
 // Each page is fetched when first opened, so signing in needs only the shell.
 const page = (load: () => Promise<ComponentType>) => lazy(async () => ({ default: await load() }));
 
-export const CONSOLE_PAGES: readonly ConsolePage[] = [
+export const CONSOLE_PAGES: readonly [ConsolePage, ...ConsolePage[]] = [
   {
     label: 'Overview',
     slug: 'overview',
@@ -132,10 +132,11 @@ export class OperatorConsoleScreenState extends ScreenState<ConsoleView> {
   }
 
   select(index: number): void {
-    if (index < 0 || index >= CONSOLE_PAGES.length || index === this.view.selected) return;
+    const page = CONSOLE_PAGES[index];
+    if (page === undefined || index === this.view.selected) return;
     this.update({ selected: index });
     if (typeof history !== 'undefined')
-      history.replaceState(history.state, '', `/operator/${CONSOLE_PAGES[index].slug}`);
+      history.replaceState(history.state, '', `/operator/${page.slug}`);
   }
 
   async signOut(): Promise<void> {
@@ -144,7 +145,7 @@ export class OperatorConsoleScreenState extends ScreenState<ConsoleView> {
     try {
       await this.services.auth.signOut();
     } catch (error) {
-      this.services.device.log(`Error signing out: ${error}`);
+      this.services.device.log(`Error signing out: ${String(error)}`);
     }
     this.navigator.reset(operatorSignInRoute());
   }
@@ -153,7 +154,7 @@ export class OperatorConsoleScreenState extends ScreenState<ConsoleView> {
 export function OperatorConsoleScreen() {
   const state = useScreenState(OperatorConsoleScreenState);
   const { selected, operatorEmail, signingOut } = state.view;
-  const Page = CONSOLE_PAGES[selected].page;
+  const Page = (CONSOLE_PAGES[selected] ?? CONSOLE_PAGES[0]).page;
   return (
     <Box
       data-testid="OperatorConsoleScreen"

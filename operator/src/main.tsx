@@ -45,7 +45,7 @@ export async function main(): Promise<void> {
       }
       root.render(<OperatorApp operator={operator} signedIn={signedIn} />);
     } catch (error) {
-      console.debug(`Error connecting to the server: ${error}`);
+      console.debug(`Error connecting to the server: ${String(error)}`);
       root.render(
         <Frame>
           <Box

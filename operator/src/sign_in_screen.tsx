@@ -60,7 +60,7 @@ export class OperatorSignInScreenState extends ScreenState<SignInView> {
     try {
       await this.services.auth.signOut();
     } catch (error) {
-      this.services.device.log(`Error signing out: ${error}`);
+      this.services.device.log(`Error signing out: ${String(error)}`);
     }
   }
 

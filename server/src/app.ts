@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { IndexFile } from '../../protocol/indexes';
 import { DATABASE_FILE, openDatabase, type Db } from './db';
-import { ApiError } from './errors';
+import { ApiError, storeError } from './errors';
 import { consoleLogger, type Logger } from './log';
 import { createAuth, type AuthModule } from './auth';
 import type { AccountLimits } from './auth/limits';
@@ -152,39 +152,25 @@ async function composeServer(options: ServerOptions, lock: DataFolderLock): Prom
 
   app.setErrorHandler((err: FastifyError | ApiError, _req, reply) => {
     if (err instanceof ApiError) {
-      return reply
-        .status(err.status)
-        .send({ error: { domain: err.domain, code: err.code, message: err.message } });
+      return reply.status(err.status).send(err.toWire());
     }
     if (health.noteFailure(err)) {
       const refusal = health.refusal();
-      return reply.status(503).send({
-        error: { domain: 'store', code: refusal.code, message: refusal.message },
-      });
+      return reply.status(503).send(refusal.toWire());
     }
-    const status = (err as FastifyError).statusCode ?? 500;
+    const status = err.statusCode ?? 500;
     if (status === 413) {
-      return reply.status(413).send({
-        error: {
-          domain: 'store',
-          code: 'resource-exhausted',
-          message: 'The request is too large.',
-        },
-      });
+      return reply
+        .status(413)
+        .send(storeError('resource-exhausted', 'The request is too large.').toWire());
     }
     if (status >= 400 && status < 500) {
-      return reply.status(400).send({
-        error: {
-          domain: 'store',
-          code: 'invalid-argument',
-          message: 'The request is malformed.',
-        },
-      });
+      return reply
+        .status(400)
+        .send(storeError('invalid-argument', 'The request is malformed.').toWire());
     }
     log.error(`Request failed: ${err.message}`);
-    return reply
-      .status(500)
-      .send({ error: { domain: 'store', code: 'internal', message: 'Internal error.' } });
+    return reply.status(500).send(storeError('internal', 'Internal error.').toWire());
   });
 
   registerHealthRoutes(app, health);
@@ -215,15 +201,15 @@ async function composeServer(options: ServerOptions, lock: DataFolderLock): Prom
     await app.register(
       fastifyStatic,
       // Also on index.html sent for the app's own routes below.
-      builtFolderOptions(clientDir, (reply) => reply.header('Content-Security-Policy', appPolicy)),
+      builtFolderOptions(clientDir, (reply) => {
+        reply.header('Content-Security-Policy', appPolicy);
+      }),
     );
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/files/')) {
         return reply.sendFile('index.html');
       }
-      return reply
-        .status(404)
-        .send({ error: { domain: 'store', code: 'not-found', message: 'No such address.' } });
+      return reply.status(404).send(storeError('not-found', 'No such address.').toWire());
     });
   }
 

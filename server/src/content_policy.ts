@@ -31,7 +31,11 @@ export const APP_CONTENT_POLICY = [...SHARED, 'frame-src https: http:'].join('; 
  */
 export function appContentPolicyFor(indexHtml: string): string {
   const hashes = [...indexHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
-    (m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`,
+    (m) =>
+      `'sha256-${crypto
+        .createHash('sha256')
+        .update(m[1] ?? '')
+        .digest('base64')}'`,
   );
   if (hashes.length === 0) return APP_CONTENT_POLICY;
   return APP_CONTENT_POLICY.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`);

@@ -201,8 +201,8 @@ function cannotOpen(file: string, e: unknown): DataFolderError {
 
 function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    const step = MIGRATIONS[v];
+  for (const [v, step] of MIGRATIONS.entries()) {
+    if (v < version) continue;
     db.transaction(() => {
       if (typeof step === 'string') db.exec(step);
       else step(db);

@@ -46,16 +46,17 @@ const HELP = `Usage: vorimo-server [options]
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings | 'help' {
   const flags = new Map<string, string[]>();
   const booleans = new Set(['--demo']);
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+  // One iterator, so a flag can take the word after it as its value.
+  const args = argv.values();
+  for (const arg of args) {
     if (arg === '--help' || arg === '-h') return 'help';
     if (!arg.startsWith('--')) throw new SettingsError(`Unexpected argument "${arg}".`);
-    const [name, inline] = arg.split('=', 2);
+    const [name = arg, inline] = arg.split('=', 2);
     if (booleans.has(name)) {
       flags.set(name, ['true']);
       continue;
     }
-    const value = inline ?? argv[++i];
+    const value = inline ?? args.next().value;
     if (value === undefined) throw new SettingsError(`${name} needs a value.`);
     flags.set(name, [...(flags.get(name) ?? []), value]);
   }
@@ -137,7 +138,7 @@ export function parseTrustProxy(text: string): string[] {
     .filter((e) => e !== '');
   for (const entry of entries) {
     if (PROXY_NAMES.has(entry)) continue;
-    const [address, bits, extra] = entry.split('/');
+    const [address = entry, bits, extra] = entry.split('/');
     const family = net.isIP(address);
     const prefix = bits === undefined ? 0 : Number(bits);
     const prefixOk =

@@ -38,7 +38,7 @@ export async function startScreenHarness(): Promise<ScreenHarness> {
     server,
     async client(initialRoutes = ['Start']) {
       const services = await createTestServices(server.url);
-      const [first, ...rest] = initialRoutes;
+      const [first = 'Start', ...rest] = initialRoutes;
       const navigator = new Navigator(placeholderRoute(first));
       for (const name of rest) void navigator.push(placeholderRoute(name));
       const context = { services, navigator, messages: new MessageBars(), dialogs: new Dialogs() };

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { AuthErrorCode } from '../../../protocol/errors';
 import { AuthError, EmailAuthProvider } from '../../services/auth';
 import { memoryStorage } from '../../adapter';
 import { uniqueEmail, type ContractTarget } from './target';
 
-const code = (c: string) => (e: unknown) => e instanceof AuthError && e.code === c;
+const code = (c: AuthErrorCode) => (e: unknown) => e instanceof AuthError && e.code === c;
 
 /** The accounts cases every adapter must pass. */
 export function describeAuthContract(target: () => ContractTarget): void {
@@ -29,7 +30,7 @@ export function describeAuthContract(target: () => ContractTarget): void {
       expect(signedIn.user?.uid).toBe(cred.user?.uid);
     });
 
-    it.each([
+    it.each<[string, string, AuthErrorCode]>([
       ['not-an-email', 'secret1', 'invalid-email'],
       ['', 'secret1', 'invalid-email'],
       ['fresh@example.com', '12345', 'weak-password'],

@@ -242,12 +242,13 @@ export function describeStoreContract(target: () => ContractTarget): void {
       const writer = await operatorStore();
       const readers = await Promise.all([operatorStore(), operatorStore()]);
       const name = scratch();
-      const seen: string[][][] = [[], []];
-      const stops = readers.map((s, i) =>
-        s.collection(name).snapshots((e) => {
-          if (e.status === 'ready') seen[i].push(e.snapshot.docs.map((d) => d.id));
-        }),
-      );
+      const seen = readers.map(() => [] as string[][]);
+      const stops = readers.map((s, i) => {
+        const results = seen[i] ?? [];
+        return s.collection(name).snapshots((e) => {
+          if (e.status === 'ready') results.push(e.snapshot.docs.map((d) => d.id));
+        });
+      });
       await waitFor(() => seen.every((s) => s.length >= 1));
       await writer.collection(name).doc('x').set({ v: 1 });
       await waitFor(() => seen.every((s) => s.length >= 2));
@@ -257,8 +258,8 @@ export function describeStoreContract(target: () => ContractTarget): void {
   });
 }
 
-function idsOf(e: LiveQueryEvent): string[] {
-  if (e.status !== 'ready') throw new Error(`expected a result, got ${e.status}`);
+function idsOf(e: LiveQueryEvent | undefined): string[] {
+  if (e?.status !== 'ready') throw new Error(`expected a result, got ${e?.status ?? 'nothing'}`);
   return e.snapshot.docs.map((d) => d.id);
 }
 

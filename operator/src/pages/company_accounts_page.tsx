@@ -87,7 +87,9 @@ export class CompanyAccountsPageState extends ScreenState<CompanyAccountsView> {
 
   change(i: number, field: keyof CompanyAccountFields, value: string): void {
     const accounts = [...(this.view.accounts ?? [])];
-    accounts[i] = { ...accounts[i], [field]: value };
+    const account = accounts[i];
+    if (account === undefined) return;
+    accounts[i] = { ...account, [field]: value };
     this.edit(accounts);
   }
 
@@ -102,8 +104,11 @@ export class CompanyAccountsPageState extends ScreenState<CompanyAccountsView> {
   move(i: number, by: -1 | 1): void {
     const accounts = [...(this.view.accounts ?? [])];
     const to = i + by;
-    if (to < 0 || to >= accounts.length) return;
-    [accounts[i], accounts[to]] = [accounts[to], accounts[i]];
+    const moving = accounts[i];
+    const other = accounts[to];
+    if (moving === undefined || other === undefined) return;
+    accounts[i] = other;
+    accounts[to] = moving;
     this.edit(accounts);
   }
 

@@ -54,10 +54,11 @@ export class LogPageState extends ScreenState<LogView> {
 
   async loadOlder(): Promise<void> {
     const entries = this.view.entries;
-    if (!entries || entries.length === 0 || this.view.loadingMore) return;
+    const oldest = entries?.at(-1);
+    if (!entries || oldest === undefined || this.view.loadingMore) return;
     this.update({ loadingMore: true });
     try {
-      const older = await this.api.log(PAGE, entries[entries.length - 1].id);
+      const older = await this.api.log(PAGE, oldest.id);
       this.update({ entries: [...entries, ...older], more: older.length === PAGE });
     } catch (error) {
       this.showMessage(failureText(error), REFUSED);

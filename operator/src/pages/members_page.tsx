@@ -118,7 +118,8 @@ export class MembersPageState extends ScreenState<MembersView> {
     try {
       const matches = await this.api.findMembers(query);
       this.update({ matches });
-      if (matches.length === 1) await this.open(matches[0]);
+      const [only] = matches;
+      if (only !== undefined && matches.length === 1) await this.open(only);
     } catch (error) {
       this.showMessage(failureText(error), REFUSED);
     } finally {

@@ -51,13 +51,27 @@ export class PackagesPageState extends CatalogueListState<CatalogPackage, 'packa
     const to = at + by;
     if (at < 0 || to < 0 || to >= listed.length) return;
     const ids = listed.map((e) => e.id);
-    [ids[at], ids[to]] = [ids[to], ids[at]];
+    const moving = ids[at];
+    const other = ids[to];
+    if (moving === undefined || other === undefined) return;
+    ids[at] = other;
+    ids[to] = moving;
     await this.run(async () => {
       await this.api.reorderPackages(ids);
       return `"${p.name}" moved ${by < 0 ? 'up' : 'down'}.`;
     });
   }
 }
+
+const NUMBER_FIELDS = [
+  'price',
+  'totalTasks',
+  'taskProfit',
+  'dailyProfit',
+  'monthlyProfit',
+  'annualProfit',
+] as const;
+type NumberField = (typeof NUMBER_FIELDS)[number];
 
 function PackageEditor(props: EditorProps<CatalogPackage, PackageFields>) {
   const e = props.existing;
@@ -88,7 +102,7 @@ function PackageEditor(props: EditorProps<CatalogPackage, PackageFields>) {
   };
 
   const submit = async () => {
-    const labels: Record<string, string> = {
+    const labels: Record<NumberField, string> = {
       price: 'Price',
       totalTasks: 'Tasks per day',
       taskProfit: 'Profit per task',
@@ -96,22 +110,24 @@ function PackageEditor(props: EditorProps<CatalogPackage, PackageFields>) {
       monthlyProfit: 'Monthly profit',
       annualProfit: 'Annual profit',
     };
-    const numbers: Record<string, number> = {};
-    for (const key of Object.keys(labels)) {
-      const n = parseNumber(values[key as keyof typeof values]);
+    // Filled for every field below, or the form is refused before it is read.
+    const numbers = {} as Record<NumberField, number>;
+    for (const key of NUMBER_FIELDS) {
+      const n = parseNumber(values[key]);
       if (n === null) return `${labels[key]} must be a number.`;
       numbers[key] = n;
     }
+    const { price, totalTasks, taskProfit, dailyProfit, monthlyProfit, annualProfit } = numbers;
     const position = parseNumber(values.sortOrder);
     if (values.sortOrder.trim() !== '' && position === null) return 'Position must be a number.';
     return props.onSave({
       name,
-      price: numbers.price,
-      totalTasks: numbers.totalTasks,
-      taskProfit: numbers.taskProfit,
-      dailyProfit: numbers.dailyProfit,
-      monthlyProfit: numbers.monthlyProfit,
-      annualProfit: numbers.annualProfit,
+      price,
+      totalTasks,
+      taskProfit,
+      dailyProfit,
+      monthlyProfit,
+      annualProfit,
       ...(position !== null ? { sortOrder: position } : {}),
     });
   };

@@ -111,7 +111,7 @@ describe.each<
   ['withdrawals', WithdrawalsPageState],
 ])('the %s queue', (collection, PageState) => {
   it('shows a page of the oldest with the count of all; "Load more" adds a page', async () => {
-    const [uid] = await members(1);
+    const uid = (await members(1))[0]!;
     const filed = await file(collection, 60, () => uid);
     const { page } = await open(PageState);
     let view = await until(page, shownAll(PAGE_SIZE, 60));
@@ -136,12 +136,12 @@ describe('the recharges queue', () => {
   it('reads the members of a page in one request, and those of the next page in one more', async () => {
     const uids = await members(12);
     // Five requests each: the first page names five members, the second five others.
-    await file('recharges', 60, (i) => uids[Math.floor(i / 5)]);
+    await file('recharges', 60, (i) => uids[Math.floor(i / 5)]!);
     const { page } = await open(RechargesPageState);
     let view = await until(page, (v) => Object.keys(v.members).length === 5);
     expect(h.requests(OPERATOR_API.memberSummaries)).toBe(1);
     expect(h.requests(API.getDocument)).toBe(0);
-    expect(view.members[uids[0]]).toMatchObject({
+    expect(view.members[uids[0]!]).toMatchObject({
       name: 'Member 0',
       exists: true,
       totalBalance: 0,
@@ -156,11 +156,11 @@ describe('the recharges queue', () => {
 
   it('an approval takes its entry out, the window refills and the count follows', async () => {
     const uids = await members(2);
-    const filed = await file('recharges', 60, (i) => uids[i % 2]);
+    const filed = await file('recharges', 60, (i) => uids[i % 2]!);
     const { page, client } = await open(RechargesPageState);
     await until(page, (v) => shownAll(PAGE_SIZE, 60)(v) && Object.keys(v.members).length === 2);
 
-    const approving = page.approve(page.view.entries![0]);
+    const approving = page.approve(page.view.entries![0]!);
     (await nextDialog(client.context.dialogs)).answer(true);
     await approving;
     const view = await until(
@@ -168,24 +168,26 @@ describe('the recharges queue', () => {
       (v) =>
         v.total === 59 &&
         ids(v.entries)[0] === filed[1] &&
-        v.members[uids[0]]?.totalBalance === 100,
+        v.members[uids[0]!]?.totalBalance === 100,
     );
     expect(ids(view.entries)).toEqual(filed.slice(1, 26));
-    expect(stored('recharges', filed[0])?.status).toBe('approved');
+    expect(stored('recharges', filed[0]!)?.status).toBe('approved');
     expect(client.context.messages.current?.text).toBe(
       'Recharge of Rs. 100 approved. Balance: Rs. 0 → Rs. 100.',
     );
 
     // A balance changed elsewhere shows once the page is opened again.
-    await commit([{ op: 'update', collection: 'users', id: uids[1], data: { totalBalance: 777 } }]);
+    await commit([
+      { op: 'update', collection: 'users', id: uids[1]!, data: { totalBalance: 777 } },
+    ]);
     page.dispose();
     const again = await open(RechargesPageState);
-    await until(again.page, (v) => v.members[uids[1]]?.totalBalance === 777);
+    await until(again.page, (v) => v.members[uids[1]!]?.totalBalance === 777);
     again.page.dispose();
   });
 
   it('counts again when a request is filed past the window, at most once a second, and never while idle', async () => {
-    const [uid] = await members(1);
+    const uid = (await members(1))[0]!;
     const filed = await file('recharges', 60, () => uid);
     const { page } = await open(RechargesPageState);
     await until(page, shownAll(PAGE_SIZE, 60));
@@ -210,7 +212,7 @@ describe('the recharges queue', () => {
 
 describe('the submissions of a day', () => {
   it('come as they were collected, a page at a time, with the count of the day', async () => {
-    const [uid] = await members(1);
+    const uid = (await members(1))[0]!;
     const today = formatDateTime(new Date(), 'yyyy-MM-dd');
     const start = dayRange(today)!.start.getTime();
     const yesterday = formatDateTime(new Date(start - 12 * 3_600_000), 'yyyy-MM-dd');
@@ -245,7 +247,7 @@ describe('the submissions of a day', () => {
 
 describe("a member's requests on the members page", () => {
   it('come newest first, a page at a time, on the declared indexes', async () => {
-    const [uid] = await members(1);
+    const uid = (await members(1))[0]!;
     const recharges = await file('recharges', 30, () => uid);
     const withdrawals = await file('withdrawals', 3, () => uid);
     const client = await h.console();

@@ -71,7 +71,7 @@ export abstract class ReviewPageState<R extends { id: string; userId: string }> 
   private stopNewest: (() => void) | null = null;
   private readonly counter = new QueueCounter(
     (total) => this.update({ total }),
-    (error) => this.services.device.log(`Error counting the list: ${error}`),
+    (error) => this.services.device.log(`Error counting the list: ${String(error)}`),
   );
   /** Members asked for and not yet answered, so a second live result does not ask again. */
   private readonly membersAsked = new Set<string>();
@@ -196,7 +196,7 @@ export abstract class ReviewPageState<R extends { id: string; userId: string }> 
           },
         });
       } catch (error) {
-        this.services.device.log(`Error reading members: ${error}`);
+        this.services.device.log(`Error reading members: ${String(error)}`);
       } finally {
         for (const uid of page) this.membersAsked.delete(uid);
       }

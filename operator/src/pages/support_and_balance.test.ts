@@ -69,11 +69,11 @@ describe('Support page', () => {
     expect(first.entries).toHaveLength(PAGE_SIZE);
     expect(page.canLoadMore).toBe(true);
 
-    const newest = first.entries![0];
+    const newest = first.entries![0]!;
     expect(await page.reply(newest, '  It was credited this morning.  ')).toBeNull();
     expect(stored('support_requests', newest.id)).toMatchObject({
       reply: 'It was credited this morning.',
-      repliedAt: { __time__: expect.any(Number) },
+      repliedAt: { __time__: expect.any(Number) as unknown },
     });
     expect(ofMember('notices', uid, 'createdAt').at(-1)).toMatchObject({
       kind: 'support-reply',

@@ -25,7 +25,8 @@ export function parseLocalDateTime(text: string): Date | null | 'invalid' {
   if (text.trim() === '') return null;
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text.trim());
   if (!m) return 'invalid';
-  const [y, mo, d, h, mi] = m.slice(1).map(Number);
+  // Five groups of digits: each is a number.
+  const [, y, mo, d, h, mi] = m.map(Number) as [number, number, number, number, number, number];
   const date = new Date(y, mo - 1, d, h, mi);
   return date.getDate() === d ? date : 'invalid';
 }

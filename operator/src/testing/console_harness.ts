@@ -38,7 +38,7 @@ export async function startConsoleHarness(): Promise<ConsoleHarness> {
   const seen = new Map<string, number>();
   // Only listens: the server's own handler answers every request as before.
   server.server.app.server.on('request', (req: { url?: string }) => {
-    const path = (req.url ?? '').split('?')[0];
+    const [path = ''] = (req.url ?? '').split('?');
     seen.set(path, (seen.get(path) ?? 0) + 1);
   });
   return {

@@ -52,7 +52,7 @@ describe('the command line', () => {
   it('makes up a password only when none is given, and says so', () => {
     const made = parse('set-password', 'a@example.com');
     const given = parse('set-password', 'a@example.com', '--password', 'chosen-one');
-    expect(made).toMatchObject({ generatedPassword: expect.stringMatching(/^\S{12}$/) });
+    expect(made).toMatchObject({ generatedPassword: expect.stringMatching(/^\S{12}$/) as unknown });
     expect(given).toMatchObject({ generatedPassword: null, request: { password: 'chosen-one' } });
   });
 

@@ -59,16 +59,17 @@ function actorName(env: NodeJS.ProcessEnv): string {
 export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv, cwd: string): CliPlan {
   const flags = new Map<string, string>();
   const words: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+  // One iterator, so a flag can take the word after it as its value.
+  const args = argv.values();
+  for (const arg of args) {
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     if (!arg.startsWith('--')) {
       words.push(arg);
       continue;
     }
-    const [name, inline] = arg.split('=', 2);
+    const [name = arg, inline] = arg.split('=', 2);
     if (!VALUE_FLAGS.includes(name)) throw new UsageError(`Unknown option ${name}; see "help".`);
-    const value = inline ?? argv[++i];
+    const value = inline ?? args.next().value;
     if (value === undefined) throw new UsageError(`${name} needs a value.`);
     flags.set(name, value);
   }
@@ -77,6 +78,8 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv, cwd: st
   const need = (n: number) => {
     if (rest.length !== n) throw new UsageError(`"${command}" takes ${n} argument(s); see "help".`);
   };
+  // Read only after need() has counted them.
+  const [first = '', second = ''] = rest;
   const dataDir = path.resolve(cwd, flags.get('--data') || env.VORIMO_DATA_DIR || 'data');
   const actor = actorName(env);
   let publicUrl: string | null = null;
@@ -108,28 +111,28 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv, cwd: st
     case 'set-password': {
       need(1);
       const [chosen, generated] = password();
-      return plan({ actor, command, email: rest[0], password: chosen }, generated);
+      return plan({ actor, command, email: first, password: chosen }, generated);
     }
     case 'make-operator':
     case 'disable':
     case 'enable':
       need(1);
-      return plan({ actor, command, email: rest[0] });
+      return plan({ actor, command, email: first });
     case 'credit':
     case 'debit': {
       need(2);
-      const amount = Number(rest[1]);
-      if (rest[1].trim() === '' || !Number.isFinite(amount) || amount <= 0)
+      const amount = Number(second);
+      if (second.trim() === '' || !Number.isFinite(amount) || amount <= 0)
         throw new UsageError(
-          `The amount must be a number above 0, e.g. 150 or 99.5, not "${rest[1]}".`,
+          `The amount must be a number above 0, e.g. 150 or 99.5, not "${second}".`,
         );
       const reason = flags.get('--reason');
       if (!reason?.trim()) throw new UsageError('A reason is required: --reason "..."');
-      return plan({ actor, command, email: rest[0], amount, reason });
+      return plan({ actor, command, email: first, amount, reason });
     }
     case 'reset-link':
       need(1);
-      return plan({ actor, command, email: rest[0], publicUrl });
+      return plan({ actor, command, email: first, publicUrl });
     case 'log': {
       need(0);
       const text = flags.get('--limit') ?? '50';
@@ -140,10 +143,10 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv, cwd: st
     }
     case 'backup':
       need(1);
-      return plan({ actor, command, dir: path.resolve(cwd, rest[0]) });
+      return plan({ actor, command, dir: path.resolve(cwd, first) });
     case 'restore':
       need(1);
-      return { kind: 'restore', source: path.resolve(cwd, rest[0]), target: dataDir };
+      return { kind: 'restore', source: path.resolve(cwd, first), target: dataDir };
     default:
       throw new UsageError(`Unknown command "${command}"; see "help".`);
   }

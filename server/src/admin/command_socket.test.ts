@@ -10,20 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../protocol/api';
 import { buildServer } from '../app';
 import { readDataFolderLock, LOCK_FILE } from '../data_folder/lock';
-import {
-  postJson,
-  recordingLog,
-  REPO_ROOT,
-  runCli,
-  UNPRIVILEGED,
-} from '../data_folder/test_support';
+import { postJson } from '../testing/http_requests';
+import { recordingLog } from '../testing/recording_log';
+import { REPO_ROOT, runCli, UNPRIVILEGED } from '../testing/child_processes';
 import { silentLogger } from '../log';
 import {
   MEMBER_EMAIL,
   MEMBER_PASSWORD,
   startOperatorFixture,
   type OperatorFixture,
-} from '../operator/test_support';
+} from '../testing/operator_fixture';
 import { startTestServer } from '../testing/test_server';
 import { connectLive } from '../testing/live_client';
 import { RESET_LINK_NEEDS_URL } from './commands';
@@ -317,7 +313,7 @@ describe('reset links need a public address', () => {
     await t.stop();
     expect(log.lines).toContainEqual({
       level: 'warn',
-      line: expect.stringContaining(`links in mails will use ${t.url}`),
+      line: expect.stringContaining(`links in mails will use ${t.url}`) as unknown,
     });
   });
 });

@@ -6,10 +6,11 @@ import { backupDataFolder } from '../data_folder/backup';
 import { DataFolderError } from '../data_folder/errors';
 import type { StorageHealth } from '../data_folder/storage_health';
 import type { Db } from '../db';
-import { ApiError } from '../errors';
+import { isApiError } from '../errors';
 import type { FilesModule } from '../files';
 import type { Logger } from '../log';
-import { createOperatorActions, OperatorActionError } from '../operator/actions';
+import { createOperatorActions } from '../operator/actions';
+import { OperatorActionError } from '../operator/refusals';
 import { parsePublicUrl, SettingsError } from '../settings';
 import type { StoreModule } from '../store';
 import {
@@ -112,7 +113,7 @@ export function createAdminCommands(d: AdminCommandDeps): AdminCommands {
           return { ok: false, code: e.code, message: e.message };
         if (e instanceof DataFolderError)
           return { ok: false, code: 'failed-precondition', message: e.message };
-        if (e instanceof ApiError) return { ok: false, code: e.code, message: e.message };
+        if (isApiError(e)) return { ok: false, code: e.code, message: e.message };
         if (d.storage.noteFailure(e))
           return { ok: false, code: 'unavailable', message: d.storage.refusal().message };
         d.log.error(`Operator command failed: ${(e as Error)?.stack ?? String(e)}`);

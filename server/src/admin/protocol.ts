@@ -1,6 +1,8 @@
 // What the operator command line and a running server say on the command socket: one request
 // line of JSON, then progress lines, then one answer line.
 
+import type { ErrorCode } from '../../../protocol/errors';
+
 export const MAX_REQUEST_BYTES = 64 * 1024;
 
 export type AdminRequest = { actor: string } & (
@@ -17,7 +19,7 @@ export type AdminRequest = { actor: string } & (
 export type AdminCommandName = AdminRequest['command'];
 
 export type AdminAnswer =
-  { ok: true; lines: string[] } | { ok: false; code: string; message: string };
+  { ok: true; lines: string[] } | { ok: false; code: ErrorCode; message: string };
 
 export type AdminMessage = { progress: string } | AdminAnswer;
 

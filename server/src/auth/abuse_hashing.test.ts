@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../protocol/api';
 import { startTestServer, type TestServer } from '../testing/test_server';
-import { freshAddress, freshEmail, LOOPBACK_PROXY, post, rowCount } from './http_test_support';
+import { freshAddress, freshEmail, LOOPBACK_PROXY, post, rowCount } from '../testing/http_requests';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -97,7 +97,7 @@ describe('one address at its cap of hash jobs', () => {
     expect(flood.filter((a) => a.status === 200)).toHaveLength(8);
     expect(refused).toHaveLength(4);
     expect(Math.max(...refused.map((a) => a.ms))).toBeLessThan(150);
-    expect(answers[12].status).toBe(200);
+    expect(answers[12]!.status).toBe(200);
     const created = emails.filter((e) => rowCount(t, 'accounts', 'email = ?', e) === 1);
     expect(created).toHaveLength(8);
     expect(rowCount(t, 'sessions')).toBe(9);

@@ -10,7 +10,7 @@ import {
   outboxFiles,
   post,
   rowCount,
-} from './http_test_support';
+} from '../testing/http_requests';
 
 let t: TestServer;
 
@@ -43,7 +43,9 @@ describe('sign-ups per client address', () => {
     const refused = await post(t, API.signUp, { email, password: 'secret-pass' }, { from });
     expect(refused).toMatchObject({
       status: 429,
-      body: { error: { code: 'too-many-requests', message: expect.stringMatching(/network/) } },
+      body: {
+        error: { code: 'too-many-requests', message: expect.stringMatching(/network/) as unknown },
+      },
     });
     expect([rowCount(t, 'accounts'), rowCount(t, 'sessions')]).toEqual([accounts, sessions]);
 
@@ -127,7 +129,7 @@ describe('who the client is', () => {
         );
       }
       expect(answers.slice(0, 10).map((a) => a.status)).toEqual(Array(10).fill(200));
-      expect(answers[10].status).toBe(eleventh);
+      expect(answers[10]!.status).toBe(eleventh);
     } finally {
       await server.stop();
     }

@@ -11,7 +11,7 @@ import {
   post,
   rowCount,
   type Answer,
-} from './http_test_support';
+} from '../testing/http_requests';
 
 const PASSWORD = 'owner-pass-1';
 const DEVICE = 'owners-phone-0123456789';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../errors';
+import { isApiError } from '../errors';
 import { HashPool, type HashLane, type ScryptJob } from './hash_pool';
 
 // About 100 ms a job on this kind of machine: long enough for a queue to build up.
@@ -33,7 +33,7 @@ async function refusal(run: Promise<Buffer>): Promise<{ code: string; ms: number
   try {
     await run;
   } catch (e) {
-    if (e instanceof ApiError) return { code: e.code, ms: performance.now() - started };
+    if (isApiError(e)) return { code: e.code, ms: performance.now() - started };
     throw e;
   }
   throw new Error('expected the job to be refused');

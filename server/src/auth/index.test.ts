@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
-import { ApiError } from '../errors';
+import { ApiError, isApiError } from '../errors';
 import type { Logger } from '../log';
 import { createAuth, type AuthModule } from './index';
 import { createMailer, type Mailer } from './mailer';
@@ -58,7 +58,7 @@ async function codeOf(call: () => unknown): Promise<string> {
   try {
     await call();
   } catch (e) {
-    if (e instanceof ApiError) return e.code;
+    if (isApiError(e)) return e.code;
     throw e;
   }
   throw new Error('expected the call to fail');
@@ -73,9 +73,9 @@ function outboxFiles(): string[] {
 
 function resetTokenFromOutbox(): string {
   const files = outboxFiles();
-  const text = fs.readFileSync(path.join(f.outbox, files[files.length - 1]), 'utf8');
+  const text = fs.readFileSync(path.join(f.outbox, files[files.length - 1]!), 'utf8');
   const m = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(text);
-  if (!m) throw new Error(`no link in ${text}`);
+  if (!m?.[1]) throw new Error(`no link in ${text}`);
   return m[1];
 }
 
@@ -105,8 +105,8 @@ describe('sign-up and sign-in', () => {
       .get(user.uid) as { password_hash: string };
     const [scheme, n, r, p, salt, key] = password_hash.split('$');
     expect([scheme, n, r, p]).toEqual(['scrypt', '1024', '8', '1']);
-    expect(Buffer.from(salt, 'base64')).toHaveLength(16);
-    expect(Buffer.from(key, 'base64')).toHaveLength(64);
+    expect(Buffer.from(salt!, 'base64')).toHaveLength(16);
+    expect(Buffer.from(key!, 'base64')).toHaveLength(64);
     expect(password_hash).not.toContain('password1');
 
     const rows = f.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
@@ -351,13 +351,13 @@ describe('password reset', () => {
 
     const [file] = outboxFiles();
     expect(file).toMatch(/^\d+-a@example\.com\.txt$/);
-    const mail = fs.readFileSync(path.join(f.outbox, file), 'utf8');
+    const mail = fs.readFileSync(path.join(f.outbox, file!), 'utf8');
     expect(mail).toMatch(/^To: a@example\.com\nSubject: .+\n/);
     const token = resetTokenFromOutbox();
     const link = `https://vorimo.test/reset-password?token=${token}`;
     expect(mail).toContain(link);
     expect(f.logLines).toContain(
-      `Password reset mail for a@example.com written to ${path.join(f.outbox, file)}: ${link}`,
+      `Password reset mail for a@example.com written to ${path.join(f.outbox, file!)}: ${link}`,
     );
     const stored = f.db.prepare('SELECT token_hash FROM password_resets').get() as {
       token_hash: string;

@@ -28,12 +28,14 @@ interface StoredHash {
 
 function parseHash(stored: string): StoredHash | null {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const [scheme, nText, rText, pText, saltText, keyText] = parts;
+  if (parts.length !== 6 || scheme !== 'scrypt' || saltText === undefined || keyText === undefined)
+    return null;
+  const [n, r, p] = [Number(nText), Number(rText), Number(pText)];
   const powerOfTwo = Number.isInteger(n) && n > 1 && (n & (n - 1)) === 0;
   if (!powerOfTwo || n > MAX_N || !(r >= 1 && r <= 32) || !(p >= 1 && p <= 16)) return null;
-  const salt = Buffer.from(parts[4], 'base64');
-  const key = Buffer.from(parts[5], 'base64');
+  const salt = Buffer.from(saltText, 'base64');
+  const key = Buffer.from(keyText, 'base64');
   if (salt.length === 0 || key.length === 0) return null;
   return { n, r, p, salt, key };
 }

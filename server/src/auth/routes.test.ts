@@ -82,7 +82,7 @@ describe.skipIf(!storeReady)('accounts over HTTP', () => {
       expect([route, res.status, res.json.error]).toMatchObject([
         route,
         status,
-        { domain: 'auth', code, message: expect.any(String) },
+        { domain: 'auth', code, message: expect.any(String) as unknown },
       ]);
     }
   });
@@ -144,7 +144,7 @@ describe.skipIf(!storeReady)('the reset page', () => {
     });
     const outbox = path.join(t.dataDir, 'outbox');
     const [file] = fs.readdirSync(outbox).filter((f) => f.includes('reset@example.com'));
-    const text = fs.readFileSync(path.join(outbox, file), 'utf8');
+    const text = fs.readFileSync(path.join(outbox, file!), 'utf8');
     link = new URL(/https?:\/\/\S+/.exec(text)![0]);
   });
 
@@ -175,7 +175,7 @@ describe.skipIf(!storeReady)('the reset page', () => {
     const html = await res.text();
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("font-src 'self'");
-    const style = /<style>([\s\S]*)<\/style>/.exec(html)![1];
+    const style = /<style>([\s\S]*)<\/style>/.exec(html)![1]!;
     const hash = crypto.createHash('sha256').update(style).digest('base64');
     expect(csp).toContain(`style-src 'sha256-${hash}'`);
     expect(style).toMatch(/body\{[^}]*font-family:Poppins,/);
@@ -250,7 +250,7 @@ describe.skipIf(!storeReady)('the reset page', () => {
     const outbox = path.join(t.dataDir, 'outbox');
     const [file] = fs.readdirSync(outbox).filter((f) => f.includes('json-reset@example.com'));
     const token = /token=([A-Za-z0-9_-]+)/.exec(
-      fs.readFileSync(path.join(outbox, file), 'utf8'),
+      fs.readFileSync(path.join(outbox, file!), 'utf8'),
     )![1];
 
     const short = await call(API.resetPasswordPage, { token, password: '  12345  ' });

@@ -46,7 +46,7 @@ function optionalText(body: unknown, name: string): string | undefined {
 
 function bearerToken(req: FastifyRequest): string | null {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  return m ? m[1] : null;
+  return m?.[1] ?? null;
 }
 
 function notSignedIn(): ApiError {
@@ -76,7 +76,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthModule): void
     return auth.signIn(email, password, req.ip, optionalText(req.body, 'device'));
   });
 
-  app.get(API.currentUser, async (req) => ({ user: userWire(signedIn(auth, req).principal) }));
+  app.get(API.currentUser, (req) => ({ user: userWire(signedIn(auth, req).principal) }));
 
   app.post(API.reauthenticate, async (req) => {
     const { token } = signedIn(auth, req);
@@ -94,7 +94,7 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthModule): void
   });
 
   // Signing out always succeeds: afterwards the token works nowhere, whatever it was.
-  app.post(API.signOut, async (req) => {
+  app.post(API.signOut, (req) => {
     const token = bearerToken(req);
     if (token) auth.signOut(token);
     return { ok: true };
@@ -106,7 +106,10 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthModule): void
     return { ok: true };
   });
 
-  app.register(async (scope) => registerResetPage(scope, auth));
+  app.register((scope, _options, done) => {
+    registerResetPage(scope, auth);
+    done();
+  });
 }
 
 /** The font files, read once: a few kilobytes each. */

@@ -1,12 +1,9 @@
 import crypto from 'node:crypto';
-
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+import { randomId, UID_LENGTH } from '../../../protocol/ids';
 
 /** 28 characters of [A-Za-z0-9], the shape of the cloud deployment's user ids. */
 export function newUid(): string {
-  let uid = '';
-  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[crypto.randomInt(UID_ALPHABET.length)];
-  return uid;
+  return randomId(UID_LENGTH);
 }
 
 /** 32 random bytes, base64url: session, reset and download tokens. */

@@ -36,9 +36,9 @@ const outcome = (c: LiveClient) =>
   Promise.race([c.closed, new Promise<'open'>((r) => setTimeout(() => r('open'), 300))]);
 
 describe('a session that ends', () => {
-  it.each<[string, (m: { uid: string; email: string; first: SessionAnswer }) => Promise<void>]>([
-    ['signed out', async (m) => t.server.auth.signOut(m.first.token)],
-    ['disabled by an operator', async (m) => t.server.auth.setDisabled(m.uid, true)],
+  it.each<[string, (m: { uid: string; email: string; first: SessionAnswer }) => unknown]>([
+    ['signed out', (m) => t.server.auth.signOut(m.first.token)],
+    ['disabled by an operator', (m) => t.server.auth.setDisabled(m.uid, true)],
     ['given a new password by an operator', (m) => t.server.auth.setPassword(m.uid, 'new-pass-1')],
     [
       'ended by a password change on another device',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../errors';
+import { ApiError, isApiError } from '../errors';
 import { defaultAccountLimits } from './limits';
 import { SignInGuard } from './sign_in_guard';
 
@@ -22,8 +22,9 @@ function fixture() {
   const guard = new SignInGuard(
     defaultAccountLimits(),
     () => clock.t,
-    async (ms) => {
+    (ms) => {
       if (ms > 0) sleeps.push(ms);
+      return Promise.resolve();
     },
   );
   return { clock, sleeps, guard };
@@ -43,7 +44,7 @@ async function attempt(guard: SignInGuard, s: Step): Promise<string> {
     }
     return ticket.failed().code;
   } catch (e) {
-    if (e instanceof ApiError) return e.code;
+    if (isApiError(e)) return e.code;
     throw e;
   }
 }
@@ -225,12 +226,12 @@ describe('the slow-down of an account under a spread-out attack', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     // The next one waits for the first check to end, not only for its delay.
     expect([admitted, pendingSleeps.length]).toEqual([['s0'], 0]);
-    first.failed();
+    first!.failed();
     for (let i = 1; i < 4; i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(pendingSleeps).toHaveLength(1);
       pendingSleeps.shift()!();
-      (await tickets[i]).failed();
+      (await tickets[i]!).failed();
     }
     expect(admitted).toEqual(['s0', 's1', 's2', 's3']);
     expect(await attempt(guard, right('a@x.com', 's5', 'uid1 dev1'))).toBe('signed-in');

@@ -10,7 +10,7 @@ import {
   LOOPBACK_PROXY,
   post,
   rowCount,
-} from './http_test_support';
+} from '../testing/http_requests';
 import { sha256 } from './secrets';
 
 const PASSWORD = 'member-pass-1';
@@ -186,7 +186,9 @@ describe("the member's own password change", () => {
     const answer = await post(t, API.updatePassword, { password, device: device(1) }, { token });
     expect(answer).toMatchObject({
       status: 400,
-      body: { error: { code: 'weak-password', message: expect.stringMatching(/blank/) } },
+      body: {
+        error: { code: 'weak-password', message: expect.stringMatching(/blank/) as unknown },
+      },
     });
     expect([hash(), rowCount(t, 'sessions'), deviceHashes(user.uid)]).toEqual(before);
     await signIn(email);

@@ -16,7 +16,8 @@ import { backupDataFolder } from './backup';
 import { DataFolderError } from './errors';
 import { FILES_DIR, MANIFEST_FILE, readManifest } from './manifest';
 import { restoreDataFolder } from './restore';
-import { PNG, postJson, runCli, uploadFile } from './test_support';
+import { PNG, postJson, uploadFile } from '../testing/http_requests';
+import { runCli } from '../testing/child_processes';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vorimo-backup-test-'));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
@@ -104,7 +105,7 @@ describe('backup under write load, then restore', () => {
     expect(backup.stderr).toContain('Database: ');
     expect(backup).toMatchObject({
       code: 0,
-      stdout: expect.stringContaining(`Backup written to ${backupDir}`),
+      stdout: expect.stringContaining(`Backup written to ${backupDir}`) as unknown,
     });
     // The load went on while the copy ran.
     expect(ackedDuring).toBeGreaterThan(0);
@@ -112,7 +113,10 @@ describe('backup under write load, then restore', () => {
 
     const target = inScratch('load-restored');
     const restore = await runCli(['restore', backupDir, '--data', target]);
-    expect(restore).toMatchObject({ code: 0, stdout: expect.stringContaining(`into ${target}`) });
+    expect(restore).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining(`into ${target}`) as unknown,
+    });
 
     const restored = await startTestServer({ dataDir: target });
     try {
@@ -158,7 +162,7 @@ describe('a backup that cannot be made whole', () => {
       for (let i = 0; i < 12; i++)
         t.server.files.uploadNow(SYSTEM, `catalogue/p${i}.png`, distinctPng());
       const blobs = fs.readdirSync(t.server.files.dir);
-      fs.rmSync(path.join(t.server.files.dir, blobs[5]));
+      fs.rmSync(path.join(t.server.files.dir, blobs[5]!));
       const target = inScratch('incomplete');
       const made = backupDataFolder(
         { db: t.server.db, files: t.server.files, dataDir: t.dataDir },
@@ -199,7 +203,7 @@ describe('a backup that cannot be restored as it is', () => {
     fs.writeFileSync(manifestFile, JSON.stringify(manifest));
   };
   const firstBlob = (dir: string) =>
-    path.join(dir, FILES_DIR, fs.readdirSync(path.join(dir, FILES_DIR))[0]);
+    path.join(dir, FILES_DIR, fs.readdirSync(path.join(dir, FILES_DIR))[0]!);
   const editCopy = (dir: string, sql: string) => {
     const db = new Database(path.join(dir, DATABASE_FILE));
     db.exec(sql);
@@ -213,7 +217,7 @@ describe('a backup that cannot be restored as it is', () => {
       (b) => {
         const file = path.join(b, DATABASE_FILE);
         const bytes = fs.readFileSync(file);
-        bytes[bytes.length - 100] ^= 0xff;
+        bytes[bytes.length - 100]! ^= 0xff;
         fs.writeFileSync(file, bytes);
       },
       /does not match its manifest's checksum/,

@@ -88,8 +88,9 @@ export async function backupDataFolder(
     let next = 0;
     let failed = false;
     const copyNext = async (): Promise<void> => {
-      while (!failed && next < blobs.length) {
+      while (!failed) {
         const row = blobs[next++];
+        if (row === undefined) return;
         try {
           await copyBlob(source.files.dir, filesCopy, row);
         } catch (e) {
@@ -102,7 +103,10 @@ export async function backupDataFolder(
           progress(`Files: ${done} of ${blobs.length}`);
       }
     };
-    await Promise.all(Array.from({ length: PARALLEL_COPIES }, copyNext));
+    // Every copy settles before a failure is reported, so the clean-up meets no copy still writing.
+    const copies = await Promise.allSettled(Array.from({ length: PARALLEL_COPIES }, copyNext));
+    const refused = copies.find((c): c is PromiseRejectedResult => c.status === 'rejected');
+    if (refused) throw refused.reason;
     syncDir(filesCopy);
     syncFile(dbCopy);
 

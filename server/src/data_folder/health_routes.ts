@@ -12,10 +12,13 @@ const READING_POSTS = new Set<string>([API.getDocument, API.runQuery, OPERATOR_A
 const READING_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export function registerHealthRoutes(app: FastifyInstance, health: StorageHealth): void {
-  app.addHook('onRequest', async (req) => {
-    if (health.problem === null || READING_METHODS.has(req.method)) return;
-    if (READING_POSTS.has(req.url.split('?', 1)[0])) return;
+  // A refusal thrown here is answered by Fastify as the request's error.
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (health.problem === null || READING_METHODS.has(req.method)) return done();
+    const [route = ''] = req.url.split('?', 1);
+    if (READING_POSTS.has(route)) return done();
     health.ensureWritable();
+    done();
   });
 
   app.get(HEALTH_PATH, async (_req, reply) => {

@@ -10,7 +10,7 @@ import { silentLogger } from '../log';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { DataFolderBusyError } from './errors';
 import { LOCK_FILE, readDataFolderLock, takeDataFolderLock, type DataFolderLockInfo } from './lock';
-import { runScript, SERVER_MAIN } from './test_support';
+import { runScript, SERVER_MAIN } from '../testing/child_processes';
 
 const dirs: string[] = [];
 const servers: TestServer[] = [];
@@ -107,7 +107,7 @@ describe('a lock whose holder may still run is left alone', () => {
     ],
     [
       'a process on another host, which cannot be checked from here',
-      async () => ({ pid: finishedPid(), hostname: 'another-host' }),
+      () => Promise.resolve({ pid: finishedPid(), hostname: 'another-host' }),
       /\(pid \d+ on another-host\)/,
     ],
   ])('%s', async (_name, lock, message) => {

@@ -12,15 +12,8 @@ import { buildServer } from '../app';
 import { DATABASE_FILE } from '../db';
 import { silentLogger } from '../log';
 import { LOCK_FILE } from './lock';
-import {
-  PNG,
-  postJson,
-  REPO_ROOT,
-  runScript,
-  SERVER_MAIN,
-  UNPRIVILEGED,
-  uploadFile,
-} from './test_support';
+import { PNG, postJson, uploadFile } from '../testing/http_requests';
+import { REPO_ROOT, runScript, SERVER_MAIN, UNPRIVILEGED } from '../testing/child_processes';
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
@@ -81,10 +74,13 @@ describe('a start on a folder the server may not write', () => {
     ],
     [
       'a new data folder in a read-only one',
-      async (parent) => {
+      (parent) => {
         fs.chmodSync(parent, 0o555);
         const dataDir = path.join(parent, 'data');
-        return { dataDir, message: `The data folder ${dataDir} cannot be written` };
+        return Promise.resolve({
+          dataDir,
+          message: `The data folder ${dataDir} cannot be written`,
+        });
       },
     ],
   ])('%s: exit code 2, a clear message, nothing changed', async (_name, prepare) => {
@@ -120,10 +116,10 @@ async function startServerProcess(dataDir: string): Promise<string> {
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
       const m = /Vorimo is running at (\S+)/.exec(out);
-      if (m) resolve(m[1]);
+      if (m) resolve(m[1]!);
     });
     child.on('exit', (code) => reject(new Error(`The server exited with ${code}`)));
   });

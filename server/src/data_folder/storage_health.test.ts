@@ -10,7 +10,8 @@ import { SYSTEM } from '../auth/principal';
 import { DATABASE_FILE } from '../db';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { HEALTH_PATH } from './health_routes';
-import { PNG, postJson, recordingLog, uploadFile, type RecordingLog } from './test_support';
+import { PNG, postJson, uploadFile } from '../testing/http_requests';
+import { recordingLog, type RecordingLog } from '../testing/recording_log';
 
 let t: TestServer;
 let log: RecordingLog;

@@ -70,7 +70,7 @@ export class StorageHealth implements StorageGuard {
   }
 
   /** The refusal for a write while there is a problem. */
-  refusal(): ApiError {
+  refusal(): ApiError<'store'> {
     const message = this.current?.message ?? 'The database cannot be written.';
     return storeError('unavailable', `${message} Nothing was stored.`);
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM, type Principal } from '../auth/principal';
 import { openDatabase, type Db } from '../db';
-import { ApiError } from '../errors';
+import { ApiError, isApiError } from '../errors';
 import { silentLogger } from '../log';
 import { createFiles, MAX_IMAGE_BYTES, MAX_VIDEO_BYTES, type FilesModule } from './index';
 import { sniffMedia } from './sniff';
@@ -59,7 +59,7 @@ function failure(call: () => unknown): { domain: string; code: string } {
   try {
     call();
   } catch (e) {
-    if (e instanceof ApiError) return { domain: e.domain, code: e.code };
+    if (isApiError(e)) return { domain: e.domain, code: e.code };
     throw e;
   }
   throw new Error('expected the call to fail');

@@ -37,20 +37,20 @@ export function resolveStorePath(p: Principal, storePath: string): StorePath {
   switch (parts[0]) {
     case 'submissions': {
       if (parts.length !== 3) break;
-      const uid = parts[1];
+      const [, uid = '', name = ''] = parts;
       if (!UID_SEGMENT.test(uid)) break;
       if (uid !== p.uid && !privileged) {
         throw filesError('permission-denied', "You can't upload into another member's folder.");
       }
-      return { path: `submissions/${uid}/${safeFileName(parts[2])}`, area: 'submissions' };
+      return { path: `submissions/${uid}/${safeFileName(name)}`, area: 'submissions' };
     }
     case 'receipts':
       if (parts.length !== 2) break;
-      return { path: `receipts/${safeFileName(parts[1])}`, area: 'receipts' };
+      return { path: `receipts/${safeFileName(parts[1] ?? '')}`, area: 'receipts' };
     case 'catalogue':
       if (parts.length !== 2) break;
       if (!privileged) throw filesError('permission-denied', 'Only operators can upload here.');
-      return { path: `catalogue/${safeFileName(parts[1])}`, area: 'catalogue' };
+      return { path: `catalogue/${safeFileName(parts[1] ?? '')}`, area: 'catalogue' };
     default:
       throw filesError('permission-denied', "Files can't be uploaded to this path.");
   }

@@ -43,7 +43,7 @@ export function registerFileRoutes(
   files: FilesModule,
   auth: AuthModule,
 ): void {
-  app.register(async (scope) => {
+  app.register((scope, _options, done) => {
     // Uploads are raw bytes of whatever declared type; upload() decides from the bytes themselves.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
@@ -124,5 +124,6 @@ export function registerFileRoutes(
         .header('Content-Length', String(file.size))
         .send(fs.createReadStream(file.absolutePath));
     });
+    done();
   });
 }

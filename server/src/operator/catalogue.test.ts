@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM, type Principal } from '../auth/principal';
 import { OPERATOR_API } from '../../../protocol/operator';
-import { startOperatorFixture, type OperatorFixture } from './test_support';
+import { startOperatorFixture, type OperatorFixture } from '../testing/operator_fixture';
 
 const PICTURE = fs.readFileSync(new URL('../seed/assets/task_video.png', import.meta.url));
 const VIDEO = fs.readFileSync(new URL('../seed/assets/tutorial_video.webm', import.meta.url));
@@ -171,7 +171,7 @@ describe('tasks, announcements, tutorials and the company accounts', () => {
       fields: { text: 'How to recharge', images: [], video: '', videoName: '' },
     });
     expect(f.doc('work_tutorials', tutorial)?.createdAt).toMatchObject({
-      __time__: expect.any(Number),
+      __time__: expect.any(Number) as unknown,
     });
   });
 
@@ -236,8 +236,8 @@ describe('pictures and videos of the catalogue', () => {
       await save(tutorial([picture], video)),
       await save(tutorial([], '')),
     ];
-    expect(f.doc('taskList', saved[0])?.image).toBe(picture);
-    expect(f.doc('work_tutorials', saved[3])).toMatchObject({ images: [picture], video });
+    expect(f.doc('taskList', saved[0]!)?.image).toBe(picture);
+    expect(f.doc('work_tutorials', saved[3]!)).toMatchObject({ images: [picture], video });
   });
 
   // Addresses an operator could type or paste, each refused with what to do instead.

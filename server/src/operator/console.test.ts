@@ -15,7 +15,7 @@ import {
   MEMBER_PHONE,
   startOperatorFixture,
   type OperatorFixture,
-} from './test_support';
+} from '../testing/operator_fixture';
 
 let f: OperatorFixture;
 let consoleDir: string;
@@ -125,11 +125,11 @@ describe('the log', () => {
     const page = await f.op(`${OPERATOR_API.log}?limit=2`, null);
     const entries = page.json.entries as OperatorLogEntryWire[];
     expect(entries.map((e) => e.id)).toEqual([all.at(-1)!.id, all.at(-2)!.id]);
-    expect(JSON.stringify(entries[0].after)).toContain('token=redacted');
+    expect(JSON.stringify(entries[0]!.after)).toContain('token=redacted');
     expect(JSON.stringify(all)).not.toContain(secret);
 
-    const older = await f.op(`${OPERATOR_API.log}?limit=2&before=${entries[1].id}`, null);
-    expect((older.json.entries as OperatorLogEntryWire[])[0].id).toBe(all.at(-3)!.id);
+    const older = await f.op(`${OPERATOR_API.log}?limit=2&before=${entries[1]!.id}`, null);
+    expect((older.json.entries as OperatorLogEntryWire[])[0]!.id).toBe(all.at(-3)!.id);
     expect((await f.op(`${OPERATOR_API.log}?limit=zero`, null)).code).toBe('invalid-argument');
   });
 });

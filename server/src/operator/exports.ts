@@ -3,7 +3,7 @@
 // cell a spreadsheet would run as a formula is written as plain text.
 import { SYSTEM } from '../auth/principal';
 import type { StoreModule } from '../store';
-import { OperatorActionError } from './actions';
+import { OperatorActionError } from './refusals';
 import { RECHARGE_APPROVED, REQUEST_REJECTED, WITHDRAWAL_PAID } from '../../../protocol/operator';
 import { MAX_EXPORT_DAYS, businessDayStart } from '../../../protocol/overview';
 import type { Filter } from '../../../protocol/query';
@@ -87,7 +87,7 @@ export function createExports(store: StoreModule) {
       const fresh = page.filter((d) => !given.has(d.id));
       yield* fresh;
       if (page.length < PAGE + given.size || fresh.length === 0) return;
-      const last = page[page.length - 1].data[field];
+      const last = page.at(-1)?.data[field];
       const lastMicros = isTimestamp(last) ? last.__time__ : period.toMicros;
       given = new Set(
         page

@@ -8,6 +8,7 @@ import type { AuthModule } from '../auth';
 import { CONSOLE_CONTENT_POLICY } from '../content_policy';
 import { builtFolderOptions } from '../static_files';
 import type { Db } from '../db';
+import { storeError } from '../errors';
 import type { StoreModule } from '../store';
 import { createOperatorActions } from './actions';
 import { createMemberSummaries } from './member_summaries';
@@ -52,15 +53,16 @@ export async function registerOperatorConsole(
   await app.register(
     async (scope) => {
       await scope.register(fastifyStatic, {
-        ...builtFolderOptions(dir, (reply) => reply.headers(GUARD_HEADERS)),
+        // The reply is a thenable; handing it back would look like a promise to wait for.
+        ...builtFolderOptions(dir, (reply) => {
+          reply.headers(GUARD_HEADERS);
+        }),
         decorateReply: false,
       });
       // Every other address under /operator/ is one of the console's own pages.
       scope.setNotFoundHandler(async (req, reply) => {
         if (req.method !== 'GET')
-          return reply
-            .status(404)
-            .send({ error: { domain: 'store', code: 'not-found', message: 'No such address.' } });
+          return reply.status(404).send(storeError('not-found', 'No such address.').toWire());
         return reply
           .headers(GUARD_HEADERS)
           .header('Content-Type', 'text/html; charset=utf-8')

@@ -5,7 +5,7 @@ import {
   MEMBER_PHONE,
   startOperatorFixture,
   type OperatorFixture,
-} from './test_support';
+} from '../testing/operator_fixture';
 
 let f: OperatorFixture;
 

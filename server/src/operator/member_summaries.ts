@@ -5,7 +5,7 @@ import type { StoreModule } from '../store';
 import { checkDocumentId } from '../../../protocol/query';
 import { isMap, type WireMap, type WireValue } from '../../../protocol/values';
 import { MEMBER_SUMMARIES_MAX, type MemberSummary } from '../../../protocol/operator';
-import { OperatorActionError } from './actions';
+import { OperatorActionError } from './refusals';
 
 const USERS = 'users';
 

@@ -6,7 +6,7 @@ import { OPERATOR_API } from '../../../protocol/operator';
 import { businessDayOf, DAY_FIGURES, type OverviewWire } from '../../../protocol/overview';
 import { LEDGER } from '../../../protocol/records';
 import type { WireMap } from '../../../protocol/values';
-import { startOperatorFixture, type OperatorFixture } from './test_support';
+import { startOperatorFixture, type OperatorFixture } from '../testing/operator_fixture';
 
 const PACKAGE = { name: 'Starter', price: 1000, totalTasks: 5, taskProfit: 50 };
 const PNG = Buffer.from(
@@ -161,7 +161,7 @@ describe('the overview', () => {
     expect(o.periods.month).toEqual(o.periods.today);
     expect(o.days).toHaveLength(30);
     expect(o.days.at(-1)).toMatchObject({ day: '2024-05-01', tasksClaimed: 2 });
-    expect(o.days[0].day).toBe('2024-04-02');
+    expect(o.days[0]!.day).toBe('2024-04-02');
   });
 
   it('puts a change at 20:00 UTC into the next business day, and keeps the week and month apart', async () => {
@@ -192,7 +192,7 @@ describe('exports', () => {
     expect(header).toBe('at,userId,kind,amount,balanceAfter,ref,label,reason');
     const lines = ledger();
     expect(rows).toHaveLength(lines.length);
-    expect(rows.map((r) => r.split(',')[3])).toEqual(lines.map((l) => String(l.amount)));
+    expect(rows.map((r) => r.split(',')[3])).toEqual(lines.map((l) => JSON.stringify(l.amount)));
     const only = await get(`${OPERATOR_API.exportLedger}?from=2024-05-06&to=2024-05-06`);
     expect(only.text.trim().split('\r\n')).toHaveLength(2);
   });

@@ -52,7 +52,7 @@ export function createOverview(store: StoreModule, now: () => number = Date.now)
       const weekStart = daysBefore(today, weekday);
       const monthStart = `${today.slice(0, 8)}01`;
       const chartStart = daysBefore(today, OVERVIEW_DAYS - 1);
-      const from = [weekStart, monthStart, chartStart].sort()[0];
+      const from = [weekStart, monthStart].reduce((a, b) => (b < a ? b : a), chartStart);
 
       const stored = new Map<string, WireMap>();
       for (const d of store.runQuery(SYSTEM, {
@@ -60,7 +60,7 @@ export function createOverview(store: StoreModule, now: () => number = Date.now)
         filters: [{ field: 'day', op: '>=', value: from }],
         orderBy: [{ field: 'day', direction: 'asc' }],
       }))
-        stored.set(String(d.data.day), d.data);
+        if (typeof d.data.day === 'string') stored.set(d.data.day, d.data);
 
       const periods = { today: emptyPeriod(), week: emptyPeriod(), month: emptyPeriod() };
       const days: DayTotals[] = [];

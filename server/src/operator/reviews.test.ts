@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServices } from '../../../client/testing/test_services';
 import { Timestamp } from '../../../client/services/store';
-import { createOperatorActions, OperatorActionError } from './actions';
+import { createOperatorActions } from './actions';
+import { OperatorActionError } from './refusals';
 import { OPERATOR_API } from '../../../protocol/operator';
 import {
   MEMBER_EMAIL,
   MEMBER_PASSWORD,
   startOperatorFixture,
   type OperatorFixture,
-} from './test_support';
+} from '../testing/operator_fixture';
 
 let f: OperatorFixture;
 let counter = 0;

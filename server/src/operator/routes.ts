@@ -5,7 +5,9 @@ import type { AuthModule } from '../auth';
 import type { Principal } from '../auth/principal';
 import { storeError } from '../errors';
 import { OPERATOR_API, type OperatorLogEntryWire } from '../../../protocol/operator';
-import { OperatorActionError, type OperatorActions, type OperatorLogEntry } from './actions';
+import type { OperatorActions } from './actions';
+import type { OperatorLogEntry } from './log';
+import { OperatorActionError } from './refusals';
 import type { MemberSummaries } from './member_summaries';
 import { parsePeriod, type Exports, type Period } from './exports';
 import type { Overview } from './overview';
@@ -66,23 +68,24 @@ export function registerOperatorRoutes(
   auth: AuthModule,
   { actions, summaries, overview, exports }: OperatorParts,
 ): void {
-  app.register(async (scope) => {
+  app.register((scope, _options, done) => {
     // Refusals of an action travel like the store's own errors, with their code.
     scope.setErrorHandler((err) => {
       if (err instanceof OperatorActionError) throw storeError(err.code, err.message);
       throw err;
     });
 
-    scope.get(OPERATOR_API.me, async (req) => {
+    scope.get(OPERATOR_API.me, (req) => {
       const p = operatorOf(auth, req);
       return { uid: p.uid, email: p.email };
     });
 
     const post = (
       path: string,
-      run: (actor: string, body: Record<string, unknown>) => Promise<unknown>,
+      // Answered as it comes back, a value or a promise; a throw becomes the error answer.
+      run: (actor: string, body: Record<string, unknown>) => unknown,
     ) =>
-      scope.post(path, async (req) => {
+      scope.post(path, (req) => {
         const actor = actorOf(operatorOf(auth, req));
         return run(actor, bodyOf(req));
       });
@@ -113,10 +116,10 @@ export function registerOperatorRoutes(
       await actions.saveMaxRechargeAmount(actor, b.amount);
       return { ok: true };
     });
-    post(OPERATOR_API.findMembers, async (_actor, b) => ({
+    post(OPERATOR_API.findMembers, (_actor, b) => ({
       members: actions.findMembers(b.query),
     }));
-    post(OPERATOR_API.memberSummaries, async (_actor, b) => ({
+    post(OPERATOR_API.memberSummaries, (_actor, b) => ({
       members: summaries.read(b.uids),
     }));
 
@@ -128,14 +131,14 @@ export function registerOperatorRoutes(
       actions.adjustMemberBalance(actor, b.uid, b.amount, b.reason),
     );
 
-    scope.post(OPERATOR_API.setMemberDisabled, async (req) => {
+    scope.post(OPERATOR_API.setMemberDisabled, (req) => {
       const p = operatorOf(auth, req);
       const b = bodyOf(req);
       actions.setAccountDisabled({ uid: p.uid, email: actorOf(p) }, b.uid, b.disabled);
       return { ok: true };
     });
 
-    scope.get(OPERATOR_API.overview, async (req) => {
+    scope.get(OPERATOR_API.overview, (req) => {
       operatorOf(auth, req);
       return overview.read();
     });
@@ -145,20 +148,23 @@ export function registerOperatorRoutes(
         operatorOf(auth, req);
         const q = req.query as Record<string, unknown>;
         const period = parsePeriod(q.from, q.to);
+        // parsePeriod has refused anything but two YYYY-MM-DD texts.
+        const [from, to] = [String(q.from), String(q.to)];
         return reply
           .header('Content-Type', 'text/csv; charset=utf-8')
-          .header('Content-Disposition', `attachment; filename="${name}-${q.from}-${q.to}.csv"`)
+          .header('Content-Disposition', `attachment; filename="${name}-${from}-${to}.csv"`)
           .header('Cache-Control', 'no-store')
           .send(Readable.from(lines(period)));
       });
     csv(OPERATOR_API.exportLedger, 'ledger', (p) => exports.ledger(p));
     csv(OPERATOR_API.exportRequests, 'requests', (p) => exports.requests(p));
 
-    scope.get(OPERATOR_API.log, async (req) => {
+    scope.get(OPERATOR_API.log, (req) => {
       operatorOf(auth, req);
       const q = req.query as Record<string, unknown>;
       const before = q.before === undefined ? undefined : whole(q.before, 0);
       return { entries: actions.listLog(whole(q.limit, 50), before).map(logEntryWire) };
     });
+    done();
   });
 }

@@ -27,7 +27,7 @@ function fixed(rule: FixedRule, p: Principal | null): boolean {
 
 export function createRules(book: Readonly<Record<string, CollectionRules>>): AccessRules {
   const rulesOf = (collection: string): CollectionRules =>
-    Object.hasOwn(book, collection) ? book[collection] : CLOSED;
+    (Object.hasOwn(book, collection) ? book[collection] : undefined) ?? CLOSED;
 
   return {
     canGet(p, collection, id, doc) {

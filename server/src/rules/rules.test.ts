@@ -3,7 +3,7 @@ import { SYSTEM, type Principal } from '../auth/principal';
 import type { QueryDescriptor } from '../../../protocol/query';
 import type { WireMap, WireWriteMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
-import { member, OPERATOR, openTestStore, type TestStore } from '../store/test_fixture';
+import { member, OPERATOR, openTestStore, type TestStore } from '../testing/test_store';
 
 const ME = member('abcdefgh1234');
 const OTHER = member('zzzzzzzz9999');
@@ -135,7 +135,7 @@ describe('reads', () => {
         { id: OTHER.uid, data: {} },
       ]);
     }
-    expect(t.store.runQuery(OPERATOR, q('users', [['phoneNumber', '0300']], 1))[0].data.name).toBe(
+    expect(t.store.runQuery(OPERATOR, q('users', [['phoneNumber', '0300']], 1))[0]!.data.name).toBe(
       'Other',
     );
   });
@@ -427,7 +427,7 @@ describe('writes', () => {
     const doc = t.store.getDocument(p, 'users', p.uid).data!;
     expect(doc.myReferralCode).toBe('red-77');
     expect(doc.totalBalance).toBeNull();
-    expect(doc.createdAt).toMatchObject({ __time__: expect.any(Number) });
+    expect(doc.createdAt).toMatchObject({ __time__: expect.any(Number) as unknown });
     // Once stored, registering again is an overwrite: refused.
     expect(await outcome(() => t.store.commit(p, [register(p, registration(p))]))).toBe(
       'permission-denied',

@@ -10,7 +10,7 @@ export const DEMO_PACKAGES: WireMap[] = [
   { name: 'Platinum', price: 15000, totalTasks: 16, taskProfit: 190 },
   { name: 'Diamond', price: 30000, totalTasks: 20, taskProfit: 300 },
 ].map((p, i) => {
-  const daily = (p.totalTasks as number) * (p.taskProfit as number);
+  const daily = p.totalTasks * p.taskProfit;
   return {
     ...p,
     dailyProfit: daily,

@@ -42,6 +42,11 @@ export function demoHistory(
   packages: readonly { id: string; data: WireMap }[],
   tasks: readonly { id: string; data: WireMap }[],
 ): Batch[] {
+  const nth = <T>(list: readonly T[], i: number): T => {
+    const item = list[i % list.length];
+    if (item === undefined) throw new Error('The demo history needs catalogue packages and tasks.');
+    return item;
+  };
   const random = seededRandom(2026);
   const batches: Batch[] = [];
   const at = (day: number, hour: number) =>
@@ -49,10 +54,11 @@ export function demoHistory(
   let n = 0;
   NAMES.forEach((name, m) => {
     const uid = `demoMember${String(m + 1).padStart(2, '0')}`;
-    const email = `${name.split(' ')[0].toLowerCase()}@vorimo.demo`;
+    const [firstName = name] = name.split(' ');
+    const email = `${firstName.toLowerCase()}@vorimo.demo`;
     const phone = `0300${String(5550000 + m)}`;
     const joined = Math.floor((m * DAYS) / NAMES.length / 1.5);
-    const pkg = packages[m % 3];
+    const pkg = nth(packages, m % 3);
     const price = pkg.data.price as number;
     const profit = pkg.data.taskProfit as number;
     const perDay = pkg.data.totalTasks as number;
@@ -142,7 +148,7 @@ export function demoHistory(
       if (random() < 0.2) continue;
       const collected = Math.max(1, Math.round(perDay * (0.6 + 0.4 * random())));
       for (let t = 0; t < collected; t++) {
-        const task = tasks[(day + t) % tasks.length];
+        const task = nth(tasks, day + t);
         const id = `demoClaim${++n}`;
         const atMs = at(day, 8 + t);
         batches.push({

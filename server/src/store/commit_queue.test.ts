@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../auth/principal';
 import { openDatabase } from '../db';
 import type { WriteOp } from '../../../protocol/writes';
-import { member, openTestStore, type TestStore } from './test_fixture';
+import { member, openTestStore, type TestStore } from '../testing/test_store';
 
 let t: TestStore;
 afterEach(() => t.close());

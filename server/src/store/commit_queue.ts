@@ -241,7 +241,8 @@ export class CommitQueue<T, R> {
   ): void {
     const results: R[] = [];
     group.forEach((p, i) => {
-      const o = outcomes[i];
+      // One outcome per commit of the group; a missing one is a failure, never a success.
+      const o = outcomes[i] ?? { ok: false, error: new Error('The commit has no outcome.') };
       if (o.ok) {
         results.push(o.result);
         p.resolve(o.result);

@@ -29,21 +29,20 @@ function resolve(v: WireWriteValue, current: WireValue | undefined, nowMicros: n
   if (isMap(v)) {
     const inner = isMap(current) ? current : undefined;
     const out: WireMap = {};
-    for (const k of Object.keys(v))
-      out[k] = resolve((v as WireWriteMap)[k], own(inner, k), nowMicros);
+    for (const [k, value] of Object.entries(v as WireWriteMap))
+      out[k] = resolve(value, own(inner, k), nowMicros);
     return out;
   }
-  return v as WireValue;
+  return v;
 }
 
 /** set with merge: maps merge deeply, every other value (an empty map too) replaces. */
 function merge(base: WireMap, data: WireWriteMap, nowMicros: number): WireMap {
   const out: WireMap = { ...base };
-  for (const k of Object.keys(data)) {
-    const v = data[k];
+  for (const [k, v] of Object.entries(data)) {
     const current = own(base, k);
     if (isMap(v) && !isTransform(v) && Object.keys(v).length > 0) {
-      out[k] = merge(isMap(current) ? current : {}, v as WireWriteMap, nowMicros);
+      out[k] = merge(isMap(current) ? current : {}, v, nowMicros);
     } else {
       out[k] = resolve(v, current, nowMicros);
     }
@@ -51,37 +50,40 @@ function merge(base: WireMap, data: WireWriteMap, nowMicros: number): WireMap {
   return out;
 }
 
-function splitPath(path: string): string[] {
-  const parts = path.split('.');
+/** A dotted path's maps on the way down, and the field at its end. */
+function splitPath(path: string): { parents: string[]; last: string } {
+  const parents = path.split('.');
+  // split answers at least one piece; an empty one is refused below as an empty field name.
+  const last = parents.pop() ?? '';
   try {
-    for (const p of parts) checkFieldName(p);
+    for (const p of [...parents, last]) checkFieldName(p);
   } catch (e) {
     if (e instanceof InvalidValueError) throw storeError('invalid-argument', e.message);
     throw e;
   }
-  return parts;
+  return { parents, last };
 }
 
 /** update: each key a dotted path; the value at the path is replaced, the rest kept. */
 function update(base: WireMap, data: WireWriteMap, nowMicros: number): WireMap {
-  const paths = Object.keys(data).map((k) => ({ key: k, parts: splitPath(k) }));
-  const sorted = paths.map((p) => p.parts.join('\u0000')).sort();
-  for (let i = 1; i < sorted.length; i++) {
-    if (sorted[i] === sorted[i - 1] || sorted[i].startsWith(sorted[i - 1] + '\u0000'))
+  const paths = Object.entries(data).map(([key, value]) => ({ value, ...splitPath(key) }));
+  const sorted = paths.map((p) => [...p.parents, p.last].join('\u0000')).sort();
+  for (const [i, path] of sorted.entries()) {
+    const previous = sorted[i - 1];
+    if (previous !== undefined && (path === previous || path.startsWith(previous + '\u0000')))
       throw storeError('invalid-argument', 'An update names a field and a field inside it.');
   }
   const out: WireMap = { ...base };
-  for (const { key, parts } of paths) {
+  for (const { value, parents, last } of paths) {
     let parent = out;
-    for (let i = 0; i < parts.length - 1; i++) {
-      const next = own(parent, parts[i]);
+    for (const part of parents) {
+      const next = own(parent, part);
       // Copied on the way down, so the stored image the rules see as "before" stays intact.
       const copy: WireMap = isMap(next) ? { ...next } : {};
-      parent[parts[i]] = copy;
+      parent[part] = copy;
       parent = copy;
     }
-    const last = parts[parts.length - 1];
-    parent[last] = resolve(data[key], own(parent, last), nowMicros);
+    parent[last] = resolve(value, own(parent, last), nowMicros);
   }
   return out;
 }
@@ -112,8 +114,7 @@ function depthExceeds(v: WireValue, depth: number): boolean {
   if (depth > MAX_DEPTH) return true;
   if (Array.isArray(v)) return v.some((x) => depthExceeds(x, depth + 1));
   if (isMap(v)) {
-    const m = v as WireMap;
-    for (const k of Object.keys(m)) if (depthExceeds(m[k], depth + 1)) return true;
+    return Object.values(v as WireMap).some((x) => depthExceeds(x, depth + 1));
   }
   return false;
 }

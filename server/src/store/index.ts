@@ -2,7 +2,7 @@
 // through the group commit judged by the access rules, and live queries fed by every commit.
 import type { Principal } from '../auth/principal';
 import type { Db } from '../db';
-import { ApiError, storeError } from '../errors';
+import { ApiError, isStoreApiError, storeError } from '../errors';
 import type { Logger } from '../log';
 import type { DocumentAnswer, DocumentWire } from '../../../protocol/api';
 import type { IndexFile } from '../../../protocol/indexes';
@@ -248,9 +248,10 @@ export function createStore(o: StoreOptions): StoreModule {
                 id: string;
                 data: string;
               }[];
-              if (page.length === 0) return;
+              const lastOfPage = page.at(-1);
+              if (lastOfPage === undefined) return;
               for (const r of page) visit(r.id, JSON.parse(r.data) as WireMap);
-              after = page[page.length - 1].id;
+              after = lastOfPage.id;
             }
           },
         });
@@ -402,28 +403,14 @@ export function createStore(o: StoreOptions): StoreModule {
     } finally {
       batchOriginals = null;
     }
-    // The server's own records of the batch (statement lines, notices), judged by no member rule.
+    // The server's own records of the batch (statement lines, notices, the overview's totals),
+    // judged by no member rule.
     for (const w of recordsOf(resolved, nowMicros, { balanceReason: batch.balanceReason }, reader))
       stage(w);
 
     const texts = new Map<Slot, string>();
     for (const [key, slot] of slots)
       if (slot.current !== null) texts.set(slot, encodeDocument(key, slot.current));
-
-    batchOriginals = slots;
-    try {
-      rules.checkBatch(
-        {
-          principal: batch.principal,
-          nowMicros,
-          utcOffsetMinutes: batch.utcOffsetMinutes ?? null,
-          reader,
-        },
-        resolved,
-      );
-    } finally {
-      batchOriginals = null;
-    }
 
     const changes: DocumentChange[] = [];
     for (const slot of slots.values()) {
@@ -534,7 +521,8 @@ export function createStore(o: StoreOptions): StoreModule {
         if (isLookup(readAccess(p, q)))
           throw storeError('permission-denied', 'Look-ups are answered as one-time reads only.');
       } catch (e) {
-        queueMicrotask(() => listener.onError(e as ApiError));
+        const error = isStoreApiError(e) ? e : storeError('internal', 'The live query failed.');
+        queueMicrotask(() => listener.onError(error));
         return () => {};
       }
       return live.subscribe(q, listener);

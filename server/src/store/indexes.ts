@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import type { Logger } from '../log';
 import type { IndexFile } from '../../../protocol/indexes';
 import { checkCollection, checkFieldPath } from '../../../protocol/query';
-import { isMap } from '../../../protocol/values';
+import { readPath } from '../../../protocol/values';
 import type { WireMap, WireValue } from '../../../protocol/values';
 import { encodeIndexKey } from './order_key';
 
@@ -56,7 +56,7 @@ export function declaredIndexes(file: IndexFile, log: Logger): IndexDefinition[]
     add({
       collection: checkCollection(ix.collectionGroup),
       fields: ix.fields.map((f, j) => ({
-        path: paths[j],
+        path: checkFieldPath(f.fieldPath),
         descending: order(f.order, `${where}.fields[${j}]`),
       })),
     });
@@ -93,21 +93,11 @@ export function indexName(d: IndexDefinition): string {
   return `${d.collection}(${d.fields.map((f) => `${f.path} ${f.descending ? 'desc' : 'asc'}`).join(', ')})`;
 }
 
-/** Reads a dotted path through own fields only (a document never inherits "constructor"). */
-export function readField(data: WireMap, path: string): WireValue | undefined {
-  let cur: WireValue | undefined = data;
-  for (const part of path.split('.')) {
-    if (!isMap(cur) || !Object.hasOwn(cur, part)) return undefined;
-    cur = (cur as WireMap)[part];
-  }
-  return cur;
-}
-
 /** The document's entry in an index, or null when it lacks one of the indexed fields. */
 export function indexKeyOf(ix: IndexDefinition, id: string, data: WireMap): Buffer | null {
   const values: WireValue[] = [];
   for (const f of ix.fields) {
-    const v = readField(data, f.path);
+    const v = readPath(data, f.path);
     if (v === undefined) return null;
     values.push(v);
   }
@@ -167,13 +157,14 @@ export function openIndexes(db: Db, declared: IndexDefinition[], log: Logger): I
         let built = 0;
         for (;;) {
           const rows = page.all(d.collection, after) as { id: string; data: string }[];
-          if (rows.length === 0) break;
+          const lastRow = rows.at(-1);
+          if (lastRow === undefined) break;
           for (const r of rows) {
             const key = indexKeyOf(d, r.id, JSON.parse(r.data) as WireMap);
             if (key !== null) insertEntry.run(id, key, r.id);
           }
           built += rows.length;
-          after = rows[rows.length - 1].id;
+          after = lastRow.id;
         }
         log.info(`Index built: ${indexName(d)} over ${built} documents`);
       }

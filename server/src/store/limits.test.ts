@@ -213,8 +213,8 @@ describe('live connections and queries', () => {
     expect(extra.first).toMatchObject({ t: 'err', id: null, code: 'resource-exhausted' });
     expect(await extra.c.closed).toBe(4008);
 
-    held[0].c.ws.close();
-    await held[0].c.closed;
+    held[0]!.c.ws.close();
+    await held[0]!.c.closed;
     await new Promise((r) => setTimeout(r, 50));
     expect((await signedIn(member.token)).first).toMatchObject({ t: 'ready' });
     expect((await signedIn(other.token)).first).toMatchObject({ t: 'ready' });
@@ -228,8 +228,8 @@ describe('live connections and queries', () => {
     expect(await extra.closed).toBe(4008);
     // Another address is not held up, and a socket that signs in no longer counts as signed out.
     expect((await signedIn(other.token, '203.0.113.78')).first).toMatchObject({ t: 'ready' });
-    idle[0].send({ t: 'auth', token: other.token });
-    expect(await idle[0].next()).toMatchObject({ t: 'ready' });
+    idle[0]!.send({ t: 'auth', token: other.token });
+    expect(await idle[0]!.next()).toMatchObject({ t: 'ready' });
     const again = await live(address);
     again.send({ t: 'auth', token: null });
     expect(await again.next()).toMatchObject({ t: 'ready', uid: null });

@@ -5,7 +5,7 @@ import type { DocumentWire } from '../../../protocol/api';
 import type { QueryDescriptor } from '../../../protocol/query';
 import type { WireMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
-import { member, openTestStore, ts, type TestStore } from './test_fixture';
+import { member, openTestStore, ts, type TestStore } from '../testing/test_store';
 
 let t: TestStore;
 beforeEach(() => {
@@ -78,14 +78,14 @@ describe('live queries', () => {
       data: { status: 'Approved' },
     });
     expect(w.results).toEqual([['a'], ['a', 'b'], ['b']]);
-    expect(JSON.parse(w.encoded[1])).toEqual([
+    expect(JSON.parse(w.encoded[1]!)).toEqual([
       {
         type: 'added',
         newIndex: 1,
         doc: { id: 'b', data: { userId: 'u1', status: 'Declined', submittedAt: ts(2000) } },
       },
     ]);
-    expect(JSON.parse(w.encoded[2])).toEqual([{ type: 'removed', oldIndex: 0, id: 'a' }]);
+    expect(JSON.parse(w.encoded[2]!)).toEqual([{ type: 'removed', oldIndex: 0, id: 'a' }]);
 
     w.stop();
     await commit(sub('c', 'u1', 'Declined'));
@@ -168,7 +168,8 @@ describe('live queries', () => {
     // Kept open, a look-up would report the moment a number is registered, and uncounted.
     expect(lookup.errors).toEqual(['permission-denied']);
     expect(lookup.results).toEqual([]);
-    expect(JSON.parse(asOperator.encoded[0])[0].data.name).toBe('Ayesha');
+    const [first] = JSON.parse(asOperator.encoded[0]!) as { data: WireMap }[];
+    expect(first?.data.name).toBe('Ayesha');
 
     await commit(put('users', 'u1', { phoneNumber: '0300', name: 'Ayesha K' }));
     expect(asOperator.results).toHaveLength(2);

@@ -10,10 +10,9 @@ import {
   queryKey,
   type QueryDescriptor,
 } from '../../../protocol/query';
-import type { WireMap } from '../../../protocol/values';
-import { ApiError, storeError } from '../errors';
+import { readPath, type WireMap } from '../../../protocol/values';
+import { isStoreApiError, storeError, type ApiError } from '../errors';
 import type { Logger } from '../log';
-import { readField } from './indexes';
 import { encodeValue } from './order_key';
 import { effectiveOrder } from './planner';
 
@@ -34,7 +33,7 @@ export interface LiveListener {
   onSnapshot(docs: readonly DocumentWire[], encoded: string): void;
   /** The steps from the result this listener last heard to the new one; encoded as above. */
   onChanges(changes: readonly ResultChangeWire[], encoded: string): void;
-  onError(e: ApiError): void;
+  onError(e: ApiError<'store'>): void;
 }
 
 /** Where live queries read from: the store's own query execution. */
@@ -190,7 +189,7 @@ export class LiveQueries {
         for (const [field, byValue] of cg.byField) {
           for (const image of [c.before, c.after]) {
             if (image === null) continue;
-            const v = readField(image, field);
+            const v = readPath(image, field);
             if (v !== undefined) byValue.get(valueKey(v))?.forEach(consider);
           }
         }
@@ -218,7 +217,7 @@ export class LiveQueries {
   }
 
   /** Ends every subscription with an error (the store is closing). */
-  closeAll(e: ApiError): void {
+  closeAll(e: ApiError<'store'>): void {
     for (const g of [...this.groups.values()]) {
       this.unfile(g);
       this.fail(g, e);
@@ -230,7 +229,7 @@ export class LiveQueries {
     const docs = this.source.read(q);
     const at = this.source.seenUpTo();
     const full = q.limit !== undefined && q.limit > 0 && docs.length === q.limit;
-    const edge = full ? docs[docs.length - 1] : null;
+    const edge = full ? (docs.at(-1) ?? null) : null;
     return {
       key,
       query: q,
@@ -289,7 +288,7 @@ export class LiveQueries {
       const newIndex = this.insertionPoint(g, doc);
       if (limit !== undefined && newIndex >= limit) {
         // Past the end of a full window: the window is complete only up to its last now.
-        g.edge = g.docs[limit - 1];
+        g.edge = g.docs[limit - 1] ?? null;
         continue;
       }
       g.docs.splice(newIndex, 0, doc);
@@ -301,7 +300,7 @@ export class LiveQueries {
         if (lastAt > this.publishedUpTo) g.pushedOut.set(last.id, lastAt);
         g.known.delete(last.id);
         steps.push({ type: 'removed', oldIndex: limit, id: last.id });
-        g.edge = g.docs[limit - 1];
+        g.edge = g.docs[limit - 1] ?? null;
       }
     }
 
@@ -332,7 +331,7 @@ export class LiveQueries {
         }
         g.known.set(doc.id, { doc, at });
       }
-      g.edge = rows.length < wanted ? null : rows[rows.length - 1];
+      g.edge = rows.length < wanted ? null : (rows.at(-1) ?? null);
       // A read that did not move past its cursor would be asked again without end.
       if (g.edge !== null && this.compare(g, g.edge, from) <= 0)
         throw new Error('A live window read did not move past its last document.');
@@ -365,7 +364,8 @@ export class LiveQueries {
     let hi = g.docs.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.compare(g, g.docs[mid], doc) < 0) lo = mid + 1;
+      const there = g.docs[mid];
+      if (there !== undefined && this.compare(g, there, doc) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -384,7 +384,7 @@ export class LiveQueries {
     this.safely(() => sub.listener.onSnapshot(g.docs, encoded));
   }
 
-  private fail(g: Group, e: ApiError): void {
+  private fail(g: Group, e: ApiError<'store'>): void {
     const subs = [...g.subs];
     g.subs.clear();
     for (const sub of subs) this.safely(() => sub.listener.onError(e));
@@ -398,8 +398,8 @@ export class LiveQueries {
     }
   }
 
-  private asApiError(e: unknown): ApiError {
-    if (e instanceof ApiError) return e;
+  private asApiError(e: unknown): ApiError<'store'> {
+    if (isStoreApiError(e)) return e;
     this.log.error(`Live query failed: ${(e as Error)?.message ?? String(e)}`);
     return storeError('internal', 'The live query failed.');
   }

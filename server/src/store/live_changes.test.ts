@@ -290,7 +290,10 @@ async function subscribe(c: LiveClient, query: QueryDescriptor, id = nextSub++) 
     const m: ServerMessage = await c.next();
     if (m.t !== 'changes' || m.id !== id) throw new Error(`expected changes: ${JSON.stringify(m)}`);
     const next = applyResultChanges(held.docs, m.changes);
-    expect(next, `${JSON.stringify(m.changes)} applied to ${ids(held.docs)}`).not.toBeNull();
+    expect(
+      next,
+      `${JSON.stringify(m.changes)} applied to ${ids(held.docs).join(',')}`,
+    ).not.toBeNull();
     held.docs = next!;
     return m.changes.map(notation);
   };

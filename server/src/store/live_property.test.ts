@@ -4,7 +4,7 @@
 // let reads see commits not yet published, as they do under load.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyResultChanges } from '../../../client/adapter/live_connection';
-import type { Query, StoreValue } from '../../../client/services/store';
+import type { Query } from '../../../client/services/store';
 import { waitFor } from '../../../client/testing/contract/store_contract';
 import { createTestServices } from '../../../client/testing/test_services';
 import type { DocumentWire } from '../../../protocol/api';
@@ -81,7 +81,7 @@ const QUERIES: QueryDescriptor[] = [
 const random = seededRandom;
 
 function writer(next: () => number) {
-  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)];
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
   const IDS = Array.from({ length: 20 }, (_, i) => `d${String(i).padStart(2, '0')}`);
   // Missing, null and a text among the numbers: the cross-type order and the missing-field rule.
   const N: (WireValue | undefined)[] = [0, 1, 1, 2, 2, 3, 3, 4, 5, null, undefined, 'q'];
@@ -171,7 +171,7 @@ function applying(query: QueryDescriptor) {
 
 function clientQuery(base: Query, d: QueryDescriptor): Query {
   let query = base;
-  for (const f of d.filters) query = query.where(f.field, f.op, f.value as StoreValue);
+  for (const f of d.filters) query = query.where(f.field, f.op, f.value);
   for (const o of d.orderBy) query = query.orderBy(o.field, o.direction);
   return d.limit === undefined ? query : query.limit(d.limit);
 }
@@ -233,7 +233,7 @@ describe.each([{ seed: 1 }, { seed: 20240611 }])(
           // Let the group commit; its sync and publication may still be on their way.
           await new Promise((r) => setImmediate(r));
           // A query nobody holds yet starts from a read that may be ahead of what is published.
-          const base = QUERIES[Math.floor(next() * QUERIES.length)];
+          const base = QUERIES[Math.floor(next() * QUERIES.length)]!;
           const query = { ...base, limit: 1 + Math.floor(next() * 6) };
           late.push({ query, listener: applying(query) });
         }

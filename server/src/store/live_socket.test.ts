@@ -22,7 +22,7 @@ describe('live queries over WebSocket', () => {
   it('signs in, subscribes, hears each change and stops after unsub', async () => {
     const c = await connect();
     c.send({ t: 'auth', token });
-    expect(await c.next()).toMatchObject({ t: 'ready', uid: expect.any(String) });
+    expect(await c.next()).toMatchObject({ t: 'ready', uid: expect.any(String) as unknown });
     c.send({ t: 'sub', id: 7, query: tasks });
     expect(await c.next()).toEqual({ t: 'snap', id: 7, docs: [] });
     await addTask('t1');

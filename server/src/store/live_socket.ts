@@ -9,6 +9,8 @@ import type { AuthModule } from '../auth';
 import type { Principal } from '../auth/principal';
 import type { ClientAddressOf } from '../client_address';
 import type { Logger } from '../log';
+import { socketText } from '../socket_text';
+import type { StoreErrorCode } from '../../../protocol/errors';
 import { API, type ServerMessage } from '../../../protocol/api';
 import { checkQuery } from '../../../protocol/query';
 import { InvalidValueError } from '../../../protocol/values';
@@ -129,7 +131,7 @@ export function attachLiveQueries(
       ws.send(text);
     };
     const reply = (m: ServerMessage) => send(JSON.stringify(m));
-    const fail = (id: number | null, code: string, message: string) =>
+    const fail = (id: number | null, code: StoreErrorCode, message: string) =>
       reply({ t: 'err', id, code, message });
     /** Turns the socket away as a whole: the client hears it once and does not retry. */
     const refuseSocket = (message: string) => {
@@ -150,7 +152,7 @@ export function attachLiveQueries(
       let m: Record<string, unknown>;
       try {
         if (isBinary) throw new Error('binary');
-        const parsed: unknown = JSON.parse(raw.toString());
+        const parsed: unknown = JSON.parse(socketText(raw));
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
           throw new Error('not an object');
         m = parsed as Record<string, unknown>;

@@ -70,8 +70,8 @@ describe('order key', () => {
     const wrong: string[] = [];
     for (let i = 0; i < VALUES.length; i++) {
       for (let j = 0; j < VALUES.length; j++) {
-        const want = sign(compareValues(VALUES[i], VALUES[j]));
-        const got = sign(Buffer.compare(keys[i], keys[j]));
+        const want = sign(compareValues(VALUES[i]!, VALUES[j]!));
+        const got = sign(Buffer.compare(keys[i]!, keys[j]!));
         if (want !== got)
           wrong.push(
             `${JSON.stringify(VALUES[i])} vs ${JSON.stringify(VALUES[j])}: ${got}, want ${want}`,
@@ -98,7 +98,7 @@ describe('order key', () => {
       const enc = pairs.map((p) => encodeIndexKey([p[0], p[1]], [false, desc2], null));
       for (let i = 0; i < pairs.length; i++) {
         for (let j = 0; j < pairs.length; j++) {
-          if (sign(Buffer.compare(enc[i], enc[j])) !== tuple(pairs[i], pairs[j], desc2))
+          if (sign(Buffer.compare(enc[i]!, enc[j]!)) !== tuple(pairs[i]!, pairs[j]!, desc2))
             mismatches++;
         }
       }
@@ -110,10 +110,10 @@ describe('order key', () => {
     const keys = VALUES.map(encodeValue);
     for (let i = 0; i < keys.length; i++) {
       for (let j = 0; j < keys.length; j++) {
-        if (i === j || keys[i].equals(keys[j])) continue;
-        expect(keys[j].subarray(0, keys[i].length).equals(keys[i])).toBe(false);
-        expect(sign(Buffer.compare(invert(keys[i]), invert(keys[j])))).toBe(
-          -sign(Buffer.compare(keys[i], keys[j])),
+        if (i === j || keys[i]!.equals(keys[j]!)) continue;
+        expect(keys[j]!.subarray(0, keys[i]!.length).equals(keys[i]!)).toBe(false);
+        expect(sign(Buffer.compare(invert(keys[i]!), invert(keys[j]!)))).toBe(
+          -sign(Buffer.compare(keys[i]!, keys[j]!)),
         );
       }
     }

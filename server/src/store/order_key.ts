@@ -51,11 +51,9 @@ class ByteWriter {
     this.room(8);
     // -0 and 0 are one value to compareValues, so they must share one encoding.
     this.buf.writeDoubleBE(x === 0 ? 0 : x, this.len);
-    if ((this.buf[this.len] & 0x80) === 0) {
-      this.buf[this.len] |= 0x80;
-    } else {
-      for (let i = 0; i < 8; i++) this.buf[this.len + i] = ~this.buf[this.len + i] & 0xff;
-    }
+    const first = this.buf.readUInt8(this.len);
+    if ((first & 0x80) === 0) this.buf.writeUInt8(first | 0x80, this.len);
+    else invertBytes(this.buf.subarray(this.len, this.len + 8));
     this.len += 8;
   }
   /**
@@ -96,7 +94,7 @@ class ByteWriter {
     this.buf[this.len++] = 0x01;
   }
   invertFrom(start: number): void {
-    for (let i = start; i < this.len; i++) this.buf[i] = ~this.buf[i] & 0xff;
+    invertBytes(this.buf.subarray(start, this.len));
   }
   get length(): number {
     return this.len;
@@ -131,11 +129,11 @@ function writeValue(w: ByteWriter, v: WireValue): void {
       return;
     default: {
       const m = v as WireMap;
-      const keys = Object.keys(m).sort(compareTexts);
-      for (const k of keys) {
+      const entries = Object.entries(m).sort(([a], [b]) => compareTexts(a, b));
+      for (const [k, value] of entries) {
         w.byte(ENTRY);
         w.text(k);
-        writeValue(w, m[k]);
+        writeValue(w, value);
       }
       w.byte(END);
     }
@@ -151,9 +149,16 @@ export function encodeValue(v: WireValue): Buffer {
 
 /** Inverts every byte: the order of self-delimiting encodings reverses (descending fields). */
 export function invert(b: Buffer): Buffer {
-  const out = Buffer.allocUnsafe(b.length);
-  for (let i = 0; i < b.length; i++) out[i] = ~b[i] & 0xff;
+  const out = Buffer.from(b);
+  invertBytes(out);
   return out;
+}
+
+/** Inverts the bytes in place. */
+function invertBytes(bytes: Buffer): void {
+  bytes.forEach((byte, i) => {
+    bytes[i] = ~byte & 0xff;
+  });
 }
 
 /**
@@ -166,9 +171,9 @@ export function encodeIndexKey(
   docId: string | null,
 ): Buffer {
   const w = new ByteWriter();
-  for (let i = 0; i < values.length; i++) {
+  for (const [i, value] of values.entries()) {
     const start = w.length;
-    writeValue(w, values[i]);
+    writeValue(w, value);
     if (descending[i]) w.invertFrom(start);
   }
   if (docId !== null) {

@@ -83,7 +83,9 @@ export function planQuery(
       kind: 'invalid',
       reason: `A query cannot order by ${sorted}, which it also filters for equality.`,
     };
-  if (ranges.some((r) => typeRank(r.value) !== typeRank(ranges[0].value))) return { kind: 'empty' };
+  const [firstRange] = ranges;
+  if (firstRange && ranges.some((r) => typeRank(r.value) !== typeRank(firstRange.value)))
+    return { kind: 'empty' };
 
   for (const ix of indexes) {
     if (ix.fields.length !== equal.size + orderFields.length) continue;
@@ -144,7 +146,8 @@ function neededIndex(q: QueryDescriptor, equalFields: string[], order: Order[]):
 function scanBackwards(order: Order[], descending: boolean[], ix: RegisteredIndex): boolean | null {
   if (order.length === 0) {
     // Equality only: ids ascending, and the ids follow the index's last field.
-    return ix.fields[ix.fields.length - 1].descending;
+    // An index holds at least one field.
+    return ix.fields.at(-1)?.descending ?? false;
   }
   const flipped = order.map((o, i) => (o.direction === 'desc') !== descending[i]);
   if (flipped.every((x) => x)) return true;
@@ -160,8 +163,9 @@ function componentBounds(
   ranges: Filter[],
   descending: boolean,
 ): { lower: Buffer; upper: Buffer } | null {
-  if (ranges.length === 0) return { lower: Buffer.alloc(0), upper: Buffer.from([AFTER_ALL]) };
-  const tag = tagOf(ranges[0].value);
+  const [first] = ranges;
+  if (first === undefined) return { lower: Buffer.alloc(0), upper: Buffer.from([AFTER_ALL]) };
+  const tag = tagOf(first.value);
   let lower: Buffer = Buffer.from([descending ? ~tag & 0xff : tag]);
   let upper: Buffer = Buffer.from([(descending ? ~tag & 0xff : tag) + 1]);
   for (const f of ranges) {

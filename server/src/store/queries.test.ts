@@ -10,7 +10,7 @@ import {
 import type { WireMap, WireValue } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
 import { effectiveOrder } from './planner';
-import { member, openTestStore, ts, type TestStore } from './test_fixture';
+import { member, openTestStore, ts, type TestStore } from '../testing/test_store';
 
 const DAY = 86_400_000_000;
 const T0 = 1_700_000_000_000_000;
@@ -249,7 +249,7 @@ const ids = (t: TestStore, query: QueryDescriptor) =>
 function reference(query: QueryDescriptor): string[] {
   const docs = new Map<string, WireMap>();
   for (const w of FIXTURE)
-    if (w.op === 'set' && w.collection === query.collection) docs.set(w.id, w.data as WireMap);
+    if (w.op === 'set' && w.collection === query.collection) docs.set(w.id, w.data);
   const ordered = { ...query, orderBy: effectiveOrder(query) };
   const found = [...docs]
     .map(([id, data]) => ({ id, data }))

@@ -201,7 +201,7 @@ describe('store over HTTP', () => {
     expect(mine.json.data).toMatchObject({
       name: 'Ayesha',
       totalBalance: null,
-      createdAt: { __time__: expect.any(Number) },
+      createdAt: { __time__: expect.any(Number) as unknown },
     });
   });
 });

@@ -55,7 +55,7 @@ export function registerStoreRoutes(
   auth: AuthModule,
   options: StoreRouteOptions = {},
 ): void {
-  app.post(API.getDocument, async (req) => {
+  app.post(API.getDocument, (req) => {
     const p = principalOf(auth, req);
     const { collection, id } = decode(req, (b) => ({
       collection: checkCollection(b.collection),
@@ -64,13 +64,13 @@ export function registerStoreRoutes(
     return store.getDocument(p, collection, id);
   });
 
-  app.post(API.runQuery, async (req) => {
+  app.post(API.runQuery, (req) => {
     const p = principalOf(auth, req);
     const query = decode(req, (b) => checkQuery(b.query));
     return { docs: store.runQuery(p, query, { clientAddress: req.ip }) };
   });
 
-  app.post(API.countQuery, async (req) => {
+  app.post(API.countQuery, (req) => {
     const p = principalOf(auth, req);
     const query = decode(req, (b) => checkQuery(b.query));
     return { count: store.countQuery(p, query) };

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../auth/principal';
 import type { SyncFile } from './wal_sync';
-import { openTestStore, type TestStore } from './test_fixture';
+import { openTestStore, type TestStore } from '../testing/test_store';
 
 /** A disk whose syncs finish only when the test says, or fail when it says. */
 function heldDisk() {

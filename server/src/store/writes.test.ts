@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../auth/principal';
 import { MAX_DOCUMENT_BYTES, type WireMap, type WireWriteMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
-import { openTestStore, ts, type TestStore } from './test_fixture';
+import { openTestStore, ts, type TestStore } from '../testing/test_store';
 
 const NOW_MS = 1_700_000_000_123;
 let t: TestStore;
@@ -44,7 +44,7 @@ describe('writes', () => {
     ['a double', { n: 0.5 }, 0.25, 0.75],
     ['a negative step', { n: 10 }, -12, -2],
   ])('increment on %s', async (_, start, by, want) => {
-    await commit(set('a', start as WireMap), update('a', { n: inc(by) }));
+    await commit(set('a', start), update('a', { n: inc(by) }));
     expect(read('a')!.n).toBe(want);
     expect(Number.isInteger(read('a')!.n)).toBe(Number.isInteger(want));
   });

@@ -1,5 +1,6 @@
 // A test's WebSocket to the live-query endpoint that queues what the server sends, for
 // awaiting one message at a time.
+import { socketText } from '../socket_text';
 import WebSocket from 'ws';
 import { API, type ServerMessage } from '../../../protocol/api';
 
@@ -23,7 +24,7 @@ export async function connectLive(
   const inbox: ServerMessage[] = [];
   const waiters: ((m: ServerMessage) => void)[] = [];
   ws.on('message', (raw) => {
-    const m = JSON.parse(raw.toString()) as ServerMessage;
+    const m = JSON.parse(socketText(raw)) as ServerMessage;
     const w = waiters.shift();
     if (w) w(m);
     else inbox.push(m);

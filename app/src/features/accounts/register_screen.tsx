@@ -84,7 +84,7 @@ export class RegisterScreenState extends ScreenState<RegisterView> {
           .where('myReferralCode', '==', referralCode)
           .limit(1)
           .get();
-        if (!inviters.empty) invitedBy = inviters.docs[0].id;
+        invitedBy = inviters.docs[0]?.id ?? null;
       }
 
       const member = newUserData({
@@ -168,7 +168,7 @@ export class RegisterScreenState extends ScreenState<RegisterView> {
       return !holders.empty;
     } catch (error) {
       // A lookup that fails does not stop registration; the member is not blamed for it.
-      this.services.device.log(`Error checking phone number: ${error}`);
+      this.services.device.log(`Error checking phone number: ${String(error)}`);
       return false;
     }
   }

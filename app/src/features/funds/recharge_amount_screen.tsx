@@ -62,7 +62,7 @@ export class RechargeAmountScreenState extends ScreenState<RechargeAmountView> {
         .get();
       this.update({ maxRechargeAmount: readMaxRechargeAmount(snapshot.data()) });
     } catch (error) {
-      this.services.device.log(`Error loading the recharge ceiling: ${error}`);
+      this.services.device.log(`Error loading the recharge ceiling: ${String(error)}`);
     }
   }
 

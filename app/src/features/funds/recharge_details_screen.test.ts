@@ -65,9 +65,9 @@ describe('RechargeDetailsScreenState: the account on record', () => {
       accountOnRecord: { status: 'waiting' },
     });
     const [, second] = await store.heldReads(2);
-    second.release();
+    second!.release();
     await ready(state);
-    first.release();
+    first!.release();
     await settle();
     expect(state.view.accountOnRecord).toEqual({
       status: 'ready',

@@ -75,7 +75,7 @@ export class RechargeDetailsScreenState extends ScreenState<RechargeDetailsView>
         accountName: member.accountName ?? '',
       };
     } catch (error) {
-      this.services.device.log(`Error loading account details: ${error}`);
+      this.services.device.log(`Error loading account details: ${String(error)}`);
     }
     if (read === this.accountReads) this.update({ accountOnRecord });
   }

@@ -244,7 +244,7 @@ describe('RechargePaymentScreenState.confirmPayment', () => {
 
     const [stored, ...more] = storedRequests(harness, 'recharges', uid);
     expect(more).toEqual([]);
-    expect(Object.keys(stored)).toEqual([
+    expect(Object.keys(stored!)).toEqual([
       'amount',
       'accountNumber',
       'accountName',
@@ -268,7 +268,7 @@ describe('RechargePaymentScreenState.confirmPayment', () => {
       paymentMethod: 'Easypaisa',
       tid: 'TX-8812345',
       receiptPath: state.view.receiptUrl,
-      createdAt: { __time__: expect.any(Number) },
+      createdAt: { __time__: expect.any(Number) as unknown },
       status: 'pending',
       userEmail: email,
       userName: 'Existing Member',
@@ -292,8 +292,8 @@ describe('RechargePaymentScreenState.confirmPayment', () => {
     await state.confirmPayment();
     const [stored] = storedRequests(harness, 'recharges', uid);
     expect(stored).toMatchObject({ amount: 500, tid: '77', status: 'pending' });
-    expect(Object.keys(stored)).not.toContain('companyAccountName');
-    expect(Object.keys(stored)).not.toContain('companyAccountProvider');
+    expect(Object.keys(stored!)).not.toContain('companyAccountName');
+    expect(Object.keys(stored!)).not.toContain('companyAccountProvider');
   });
 
   it('says so in red when the store refuses, stores nothing and lets the member try again', async () => {

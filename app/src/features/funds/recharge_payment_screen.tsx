@@ -128,7 +128,7 @@ export class RechargePaymentScreenState extends ScreenState<RechargePaymentView>
         .get();
       companyAccounts = readCompanyAccounts(snapshot.data());
     } catch (error) {
-      this.services.device.log(`Error loading company accounts: ${error}`);
+      this.services.device.log(`Error loading company accounts: ${String(error)}`);
     }
     this.update({ companyAccounts, loadingAccounts: false });
   }
@@ -144,7 +144,7 @@ export class RechargePaymentScreenState extends ScreenState<RechargePaymentView>
     try {
       await this.services.device.setClipboardText(number);
     } catch (error) {
-      this.services.device.log(`Error copying account number: ${error}`);
+      this.services.device.log(`Error copying account number: ${String(error)}`);
       this.showMessage(t('funds.copyFailed'), { background: tokens.error });
       return;
     }
@@ -183,7 +183,7 @@ export class RechargePaymentScreenState extends ScreenState<RechargePaymentView>
         this.update({ receiptUrl: url });
       }
     } catch (error) {
-      device.log(`Upload error: ${error}`);
+      device.log(`Upload error: ${String(error)}`);
       device.log(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
       // A day's uploads used up, or a file too large: the server says which, and what to do.
       const limited = error instanceof FileStoreError && error.code === 'resource-exhausted';
@@ -210,7 +210,7 @@ export class RechargePaymentScreenState extends ScreenState<RechargePaymentView>
     try {
       await this.saveRecharge(this.view.companyAccounts);
     } catch (error) {
-      this.services.device.log(`Error saving recharge: ${error}`);
+      this.services.device.log(`Error saving recharge: ${String(error)}`);
       this.update({ submitting: false });
       this.showMessage(rechargeRefusalText(error), { background: tokens.error });
       return;

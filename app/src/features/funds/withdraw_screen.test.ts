@@ -189,7 +189,7 @@ describe('WithdrawScreenState.submit', () => {
 
       const filed = storedRequests(harness, 'withdrawals', uid).filter((w) => w.amount === amount);
       expect(filed).toHaveLength(1);
-      expect(Object.entries(filed[0])).toEqual([
+      expect(Object.entries(filed[0]!)).toEqual([
         ['userId', uid],
         ['userEmail', email],
         ['userName', 'Existing Member'],
@@ -198,7 +198,7 @@ describe('WithdrawScreenState.submit', () => {
         ['walletAccountProvider', 'JazzCash'],
         ['walletAccountName', 'Ali Raza'],
         ['amount', amount],
-        ['createdAt', { __time__: expect.any(Number) }],
+        ['createdAt', { __time__: expect.any(Number) as unknown }],
         ['status', 'pending'],
       ]);
       expect(succeeded).toEqual([amount]);

@@ -14,6 +14,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { ComponentType } from 'react';
 import {
   formatRupees,
+  meetsWithdrawalMinimum,
   MINIMUM_WITHDRAWAL,
   newWithdrawalData,
   pendingWithdrawalTotal,
@@ -97,7 +98,7 @@ export class WithdrawScreenState extends ScreenState<WithdrawView> {
       const snapshot = await this.services.store.collection(USERS).doc(user.uid).get();
       this.update({ totalBalance: readMember(snapshot.data()).totalBalance, loading: false });
     } catch (error) {
-      this.services.device.log(`Error loading balance: ${error}`);
+      this.services.device.log(`Error loading balance: ${String(error)}`);
       this.update({ loading: false, loadFailed: true });
       this.showMessage('Your balance could not be loaded. Please try again.', {
         background: tokens.error,
@@ -117,7 +118,7 @@ export class WithdrawScreenState extends ScreenState<WithdrawView> {
         .get();
       this.update({ pendingAmount: pendingWithdrawalTotal(snapshot.docs.map((d) => d.data())) });
     } catch (error) {
-      this.services.device.log(`Error loading pending withdrawals: ${error}`);
+      this.services.device.log(`Error loading pending withdrawals: ${String(error)}`);
     }
   }
 
@@ -126,7 +127,7 @@ export class WithdrawScreenState extends ScreenState<WithdrawView> {
     const user = this.services.auth.currentUser;
     if (user === null || this.view.submitting) return;
     const amount = parseAmountText(this.amount.text);
-    if (amount < MINIMUM_WITHDRAWAL) {
+    if (!meetsWithdrawalMinimum(amount)) {
       this.update({
         errorText: `Your amount is less than the minimum withdrawal limit of ${MINIMUM_WITHDRAWAL}.`,
       });
@@ -154,7 +155,7 @@ export class WithdrawScreenState extends ScreenState<WithdrawView> {
         }),
       );
     } catch (error) {
-      this.services.device.log(`Error saving withdrawal: ${error}`);
+      this.services.device.log(`Error saving withdrawal: ${String(error)}`);
       this.update({ submitting: false });
       this.showMessage('Your withdrawal request could not be submitted. Please try again.', {
         background: tokens.error,

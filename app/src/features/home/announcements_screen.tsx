@@ -80,6 +80,7 @@ function AnnouncementEntry(props: {
   onOpenPicture: (address: string) => void;
 }) {
   const { title, date, images, body } = props.announcement;
+  const [picture] = images;
   return (
     <Box
       component="li"
@@ -106,15 +107,15 @@ function AnnouncementEntry(props: {
         <Box sx={{ fontSize: 14, fontWeight: 600, color: palette.white }}>Admin</Box>
         {date !== '' && <Box sx={{ fontSize: 12, color: tokens.placeholder }}>{date}</Box>}
       </Box>
-      {images.length > 0 && (
+      {picture !== undefined && (
         <NetworkPicture
-          src={images[0]}
+          src={picture}
           alt={`Picture of ${title}`}
           fit="contain"
           width="100%"
           height={200}
           radius={12}
-          onTap={() => props.onOpenPicture(images[0])}
+          onTap={() => props.onOpenPicture(picture)}
           tapLabel={`Open picture of ${title}`}
         />
       )}

@@ -44,7 +44,7 @@ describe('HelpCenterScreenState.sendSupportRequest', () => {
 
     const [request, ...others] = await storedRequests(member.uid);
     expect(others).toEqual([]);
-    expect(Object.keys(request).sort()).toEqual(
+    expect(Object.keys(request!).sort()).toEqual(
       ['createdAt', 'message', 'subject', 'userEmail', 'userId', 'userName', 'userPhone'].sort(),
     );
     expect(request).toMatchObject({
@@ -55,7 +55,7 @@ describe('HelpCenterScreenState.sendSupportRequest', () => {
       subject: 'Withdrawal late',
       message: 'I asked on Monday.\nStill waiting.',
     });
-    expect(request.createdAt).toBeInstanceOf(Timestamp);
+    expect(request!.createdAt).toBeInstanceOf(Timestamp);
     expect(member.client.context.messages.current?.text).toBe('Support request sent!');
     expect(member.client.stackNames()).toEqual(['MainNavigationScreen']);
     state.dispose();

@@ -120,7 +120,7 @@ export class HelpCenterScreenState extends ScreenState<HelpCenterView> {
       this.memberPhone = readText(data, 'phoneNumber') ?? '';
       this.update({ loading: false });
     } catch (error) {
-      this.services.device.log(`Error fetching user info: ${error}`);
+      this.services.device.log(`Error fetching user info: ${String(error)}`);
       this.update({ loading: false, loadFailed: true });
     }
   }
@@ -147,7 +147,7 @@ export class HelpCenterScreenState extends ScreenState<HelpCenterView> {
         }),
       );
     } catch (error) {
-      this.services.device.log(`Error sending support request: ${error}`);
+      this.services.device.log(`Error sending support request: ${String(error)}`);
       this.update({ sending: false });
       this.showMessage(supportRefusalText(error), { background: tokens.error });
       return;

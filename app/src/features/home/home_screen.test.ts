@@ -47,7 +47,7 @@ describe('DashboardScreenState reads', () => {
     expect(client.services.device.clipboard).toBeNull();
     expect(client.context.messages.current).toBeNull();
 
-    pageRead.release();
+    pageRead!.release();
     const [, , secondCodeRead] = await store.heldReads(3);
     expect(store.log).toEqual([
       'get users',
@@ -64,8 +64,8 @@ describe('DashboardScreenState reads', () => {
     });
     expect(state.view).toMatchObject({ loading: false, balanceText: 'Rs. 0', invitationCode: '' });
 
-    firstCodeRead.release();
-    secondCodeRead.release();
+    firstCodeRead!.release();
+    secondCodeRead!.release();
     await until(state, (v) => v.invitationCode !== '');
     await state.copyInvitationCode();
     expect(client.services.device.clipboard).toBe(uid.slice(-6));
@@ -81,12 +81,12 @@ describe('DashboardScreenState reads', () => {
     const [pageRead, firstCodeRead] = await store.heldReads(2);
 
     await operator.store.collection('users').doc(uid).update({ myReferralCode: 'NEW123' });
-    pageRead.release();
+    pageRead!.release();
     const [, , secondCodeRead] = await store.heldReads(3);
-    secondCodeRead.release();
+    secondCodeRead!.release();
     await until(state, (v) => v.invitationCode === 'NEW123');
 
-    firstCodeRead.release();
+    firstCodeRead!.release();
     await settle();
     expect(state.view.invitationCode).toBe('NEW123');
     state.dispose();
@@ -219,7 +219,7 @@ describe('DashboardScreenState shortcuts', () => {
     expect(client.stackNames()).toEqual(['MainNavigationScreen', 'RechargeAmountScreen']);
     client.context.navigator.pop();
 
-    pageRead.release();
+    pageRead!.release();
     await loaded(state);
     state.openAnnouncements();
     expect(client.stackNames()).toEqual(['MainNavigationScreen', 'AnnouncementsScreen']);
@@ -235,7 +235,7 @@ describe('RandomActivityFeedState', () => {
   /** A generator that answers the given values in turn. */
   const scripted = (...values: number[]) => {
     let i = 0;
-    return () => values[i++ % values.length];
+    return () => values[i++ % values.length]!;
   };
 
   it.each([

@@ -99,7 +99,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
         },
       });
     } catch (error) {
-      this.services.device.log(`Error fetching user data: ${error}`);
+      this.services.device.log(`Error fetching user data: ${String(error)}`);
       this.update({ loading: false });
     }
   }
@@ -111,7 +111,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
       const snapshot = await this.services.store.collection(USERS).doc(uid).get();
       code = readMember(snapshot.data()).myReferralCode;
     } catch (error) {
-      this.services.device.log(`Error fetching invitation code: ${error}`);
+      this.services.device.log(`Error fetching invitation code: ${String(error)}`);
     }
     if (read === this.invitationCodeRead) this.update({ invitationCode: code });
   }
@@ -176,7 +176,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
       await this.services.device.setClipboardText(code);
       this.showMessage(t('home.codeCopied'));
     } catch (error) {
-      this.services.device.log(`Error copying invitation code: ${error}`);
+      this.services.device.log(`Error copying invitation code: ${String(error)}`);
       this.showMessage(t('home.codeCopyFailed'), { background: tokens.error });
     }
   }
@@ -256,11 +256,12 @@ function AnnouncementCard({ state }: { state: DashboardScreenState }) {
     );
   } else {
     const { title, date, images } = announcement.announcement;
+    const [picture] = images;
     content = (
       <>
-        {images.length > 0 && (
+        {picture !== undefined && (
           <NetworkPicture
-            src={images[0]}
+            src={picture}
             alt={t('home.announcementPicture')}
             fit="cover"
             width={64}
@@ -519,7 +520,7 @@ function ActionButtons({ state }: { state: DashboardScreenState }) {
 
 // ---- the activity feed ------------------------------------------------------------------
 
-export const ACTIVITY_REWARDS: readonly number[] = [45, 50, 55, 60];
+export const ACTIVITY_REWARDS = [45, 50, 55, 60] as const;
 export const ACTIVITY_PERIOD_MS = 180_000;
 
 export interface ActivityEntry {
@@ -534,7 +535,7 @@ export function drawActivityEntry(random: () => number): ActivityEntry {
   const digits = `${pick(10)}${pick(10)}${pick(10)}`;
   return {
     userNumber: `********${digits}`,
-    reward: ACTIVITY_REWARDS[pick(ACTIVITY_REWARDS.length)],
+    reward: ACTIVITY_REWARDS[pick(ACTIVITY_REWARDS.length)] ?? ACTIVITY_REWARDS[0],
   };
 }
 

@@ -53,8 +53,8 @@ describe('WorkTutorialScreenState', () => {
       videoName: 'Step by step',
     });
     expect(older).toMatchObject({ video: null, createdAtMicrosecond: 500 });
-    expect(older.createdAt?.getTime()).toBe(Date.UTC(2024, 4, 1, 9, 30, 0, 120));
-    expect(nullDate.createdAt).toBeNull();
+    expect(older!.createdAt?.getTime()).toBe(Date.UTC(2024, 4, 1, 9, 30, 0, 120));
+    expect(nullDate!.createdAt).toBeNull();
 
     await tutorials.doc('newest').set({ text: 'Just added', createdAt: Timestamp.now() });
     await until(state, () => ids(state)[0] === 'newest');

@@ -87,6 +87,7 @@ function TutorialEntry(props: {
   onOpenPicture: (address: string) => void;
 }) {
   const { text, images, createdAt, createdAtMicrosecond, video, videoName } = props.tutorial;
+  const [picture] = images;
   const entry = useRef<HTMLLIElement>(null);
   // An entry scrolled well out of view lets its player go; coming back, it gets a new one.
   const playerKept = useNearScrollView(entry);
@@ -119,15 +120,15 @@ function TutorialEntry(props: {
           {text}
         </Box>
       )}
-      {images.length > 0 && (
+      {picture !== undefined && (
         <NetworkPicture
-          src={images[0]}
+          src={picture}
           alt={text === '' ? 'Tutorial picture' : `Picture of ${text}`}
           fit="contain"
           width="100%"
           height={200}
           radius={12}
-          onTap={() => props.onOpenPicture(images[0])}
+          onTap={() => props.onOpenPicture(picture)}
           tapLabel="Open tutorial picture"
         />
       )}
@@ -204,7 +205,9 @@ export function TutorialVideoPlayer({ video, videoName }: { video: string; video
     if (!player.paused && !player.ended) {
       player.pause();
     } else {
-      player.play().catch((error: unknown) => services.device.log(`Error playing video: ${error}`));
+      player
+        .play()
+        .catch((error: unknown) => services.device.log(`Error playing video: ${String(error)}`));
     }
   };
 
@@ -309,7 +312,7 @@ export function TutorialVideoPlayer({ video, videoName }: { video: string; video
                 step={0.01}
                 value={Math.min(position, duration > 0 ? duration : 1)}
                 disabled={duration <= 0}
-                onChange={(_e, value) => seek(Array.isArray(value) ? value[0] : value)}
+                onChange={(_e, value) => seek(typeof value === 'number' ? value : (value[0] ?? 0))}
                 getAriaValueText={(v) => `${v.toFixed(1)} seconds`}
                 sx={{
                   color: tokens.accent,

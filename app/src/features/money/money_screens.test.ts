@@ -225,7 +225,7 @@ describe('Statement', () => {
       ['Recharge approved', '+Rs. 500', 1500],
       ['Adjustment', '+Rs. 1000', 1000],
     ]);
-    expect(lines[0].reason).toBe('Duplicate credit');
+    expect(lines[0]!.reason).toBe('Duplicate credit');
     state.dispose();
   });
 
@@ -267,12 +267,12 @@ describe('Notices', () => {
       read: false,
       reason: 'Wallet name does not match',
     });
-    expect(noticeHeadline(notice)).toBe(
+    expect(noticeHeadline(notice!)).toBe(
       'Your withdrawal of Rs. 2500 was rejected. The amount stays in your balance.',
     );
     await until(shell, (v) => v.unreadNotices === 1);
 
-    await inbox.openNotice(notice);
+    await inbox.openNotice(notice!);
     expect(client.stackNames().at(-1)).toBe('MyRequestsScreen');
     await until(shell, (v) => v.unreadNotices === 0);
     await until(inbox, (v) => v.page.status === 'ready' && v.page.items[0]?.read === true);
@@ -346,7 +346,7 @@ describe('Help centre replies', () => {
       {
         op: 'update',
         collection: 'support_requests',
-        id: request.id,
+        id: request!.id,
         data: { reply: 'It is credited now.', repliedAt: { __op__: 'serverTimestamp' } },
       },
     ]);
@@ -355,7 +355,10 @@ describe('Help centre replies', () => {
       (v) => v.requests.status === 'ready' && v.requests.items[0]?.reply !== null,
     );
     expect(itemsOf(replied.requests)).toEqual([
-      expect.objectContaining({ reply: 'It is credited now.', repliedAt: expect.any(Date) }),
+      expect.objectContaining({
+        reply: 'It is credited now.',
+        repliedAt: expect.any(Date) as unknown,
+      }),
     ]);
     state.dispose();
   });

@@ -95,7 +95,7 @@ export class NoticesScreenState extends ScreenState<{ page: LivePage<Notice> }> 
           .doc(NOTICES, notice.id)
           .update(NOTICE_READ)
           .catch((error: unknown) =>
-            this.services.device.log(`Error marking a notice read: ${error}`),
+            this.services.device.log(`Error marking a notice read: ${String(error)}`),
           );
     if (destination !== null) void this.navigator.push(destination);
     await marking;

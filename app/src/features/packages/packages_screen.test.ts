@@ -138,11 +138,11 @@ function card(state: PackagesScreenState, name: string) {
 function nextDialog(client: TestClient): Promise<OpenDialog> {
   const { dialogs } = client.context;
   return new Promise((resolve) => {
-    if (dialogs.open.length > 0) return resolve(dialogs.open[0]);
+    if (dialogs.open.length > 0) return resolve(dialogs.open[0]!);
     const stop = dialogs.subscribe(() => {
       if (dialogs.open.length === 0) return;
       stop();
-      resolve(dialogs.open[0]);
+      resolve(dialogs.open[0]!);
     });
   });
 }
@@ -464,9 +464,9 @@ function faultyStore(
       if (committed && faults.readsAfterCommit) throw lost();
       return real.getDocument(collection, id);
     },
-    runQuery: (spec) => real.runQuery(spec),
-    countQuery: (spec) => real.countQuery(spec),
-    listen: (spec, onResult, onError) => real.listen(spec, onResult, onError),
+    runQuery: (shape) => real.runQuery(shape),
+    countQuery: (shape) => real.countQuery(shape),
+    listen: (shape, onResult, onError) => real.listen(shape, onResult, onError),
     async commit(writes) {
       await real.commit(writes);
       committed = true;

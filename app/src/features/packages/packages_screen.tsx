@@ -155,7 +155,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
   protected override onStart(): void {
     // A failed read keeps the placeholders up; there is nothing the member could do about it.
     this.fetchUserData().catch((error: unknown) =>
-      this.services.device.log(`Error fetching user data: ${error}`),
+      this.services.device.log(`Error fetching user data: ${String(error)}`),
     );
     void this.fetchPendingWithdrawals();
   }
@@ -185,7 +185,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
         throw new Error('A pending withdrawal has no amount.');
       this.update({ pendingWithdrawalTotal: pendingWithdrawalTotal(requests) });
     } catch (error) {
-      this.services.device.log(`Error fetching pending withdrawals: ${error}`);
+      this.services.device.log(`Error fetching pending withdrawals: ${String(error)}`);
     }
   }
 
@@ -220,14 +220,14 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
     try {
       await this.services.store.collection(USERS).doc(memberId).update(packagePurchaseUpdate(pkg));
     } catch (error) {
-      this.services.device.log(`Error buying package: ${error}`);
+      this.services.device.log(`Error buying package: ${String(error)}`);
       await this.explainFailedPurchase(memberId, pkg, error);
       return;
     }
     try {
       await this.fetchUserData();
     } catch (error) {
-      this.services.device.log(`Error fetching user data: ${error}`);
+      this.services.device.log(`Error fetching user data: ${String(error)}`);
       this.update({ busy: false });
       this.showMessage(NOT_REFRESHED(), { background: tokens.error });
       return;
@@ -269,7 +269,7 @@ export class PackagesScreenState extends ScreenState<PackagesView> {
         return;
       }
     } catch (readError) {
-      this.services.device.log(`Error fetching user data: ${readError}`);
+      this.services.device.log(`Error fetching user data: ${String(readError)}`);
     }
     this.update({ busy: false });
     this.showMessage(text, { background: tokens.error });

@@ -165,8 +165,8 @@ describe('the profile page', () => {
     const backend: StoreBackend = {
       ...real,
       newId: () => real.newId(),
-      runQuery: (spec) => real.runQuery(spec),
-      listen: (spec, onResult, onError) => real.listen(spec, onResult, onError),
+      runQuery: (shape) => real.runQuery(shape),
+      listen: (shape, onResult, onError) => real.listen(shape, onResult, onError),
       commit: (writes) => real.commit(writes),
       async getDocument(collection, id) {
         const answer = await real.getDocument(collection, id);
@@ -188,9 +188,9 @@ describe('the profile page', () => {
     while (held.length < 2) await new Promise((r) => setTimeout(r, 5));
     expect(state.view).toMatchObject({ page: 'loaded', reading: true, balance: 100 });
 
-    held[1]();
+    held[1]!();
     await until(state, (v) => !v.reading);
-    held[0]();
+    held[0]!();
     await new Promise((r) => setTimeout(r, 20));
     expect(state.view).toMatchObject({ balance: 700, selectedProvider: 'Easypaisa' });
     expect(pages).not.toContain('skeleton');
@@ -307,7 +307,7 @@ describe('the wallet', () => {
   });
 
   it.each([
-    ['Cancel', (d: Dialogs) => d.open[0].answer(false)],
+    ['Cancel', (d: Dialogs) => d.open[0]!.answer(false)],
     ['a tap outside', (d: Dialogs) => d.dismissTop()],
   ])(
     '%s in the confirmation keeps the form and its inputs, and writes nothing',
@@ -336,7 +336,7 @@ describe('the wallet', () => {
     clock += 1000;
     const savedAt = clock;
     const saving = state.saveWallet();
-    m.context.dialogs.open[0].answer(true);
+    m.context.dialogs.open[0]!.answer(true);
     await saving;
 
     expect(storedUser(m.uid)).toMatchObject({
@@ -381,7 +381,7 @@ describe('the wallet', () => {
     );
     state.accountNumber.text = '03111111111';
     const again = state.saveWallet();
-    m.context.dialogs.open[0].answer(true);
+    m.context.dialogs.open[0]!.answer(true);
     await again;
     expect(storedUser(m.uid)).toMatchObject({
       accountNumber: '03111111111',
@@ -395,7 +395,7 @@ describe('the wallet', () => {
     fill(state, '0300', 'Easypaisa', 'Sana');
     clock += 1000;
     const first = state.saveWallet();
-    m.context.dialogs.open[0].answer(true);
+    m.context.dialogs.open[0]!.answer(true);
     await first;
     const saved = storedUser(m.uid);
 
@@ -405,7 +405,7 @@ describe('the wallet', () => {
     state.editWallet();
     state.accountNumber.text = '0399';
     const refused = state.saveWallet();
-    m.context.dialogs.open[0].answer(true);
+    m.context.dialogs.open[0]!.answer(true);
     await refused;
     expect(m.context.messages.current).toMatchObject({
       text: 'Could not save your wallet details. Please try again.',
@@ -529,7 +529,7 @@ describe('changePassword', () => {
 
 describe('logout', () => {
   it.each([
-    ['Cancel', (d: Dialogs) => d.open[0].answer(false)],
+    ['Cancel', (d: Dialogs) => d.open[0]!.answer(false)],
     ['a tap outside', (d: Dialogs) => d.dismissTop()],
   ])('%s keeps the member signed in on the profile', async (_case, close) => {
     const m = await member();
@@ -547,7 +547,7 @@ describe('logout', () => {
     const state = await openProfile(m);
     void m.context.navigator.push(placeholderRoute('HelpCenterScreen'));
     const leaving = state.logout();
-    m.context.dialogs.open[0].answer(true);
+    m.context.dialogs.open[0]!.answer(true);
     await until(state, (v) => v.loggingOut);
     await leaving;
     expect(m.services.auth.currentUser).toBeNull();
@@ -560,7 +560,7 @@ describe('logout', () => {
     const m = await memberOfStoppedServer();
     const state = new ProfileScreenState(m.context);
     const leaving = state.logout();
-    m.context.dialogs.open[0].answer(true);
+    m.context.dialogs.open[0]!.answer(true);
     await leaving;
     expect(m.context.messages.current?.text).toBe('Logout failed: A network error occurred.');
   });

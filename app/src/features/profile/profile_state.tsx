@@ -124,7 +124,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
     try {
       snapshot = await this.getUserDoc();
     } catch (error) {
-      this.services.device.log(`Error fetching user data: ${error}`);
+      this.services.device.log(`Error fetching user data: ${String(error)}`);
     }
     if (read !== this.pageReads) return;
     if (!snapshot?.exists) {
@@ -194,7 +194,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
         loadingEarnings: false,
       });
     } catch (error) {
-      this.services.device.log(`Error calculating earnings: ${error}`);
+      this.services.device.log(`Error calculating earnings: ${String(error)}`);
       await this.redraw({ weeklyEarnings: 0, monthlyEarnings: 0, loadingEarnings: false });
     }
   }
@@ -264,7 +264,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
     try {
       await this.saveWalletDetails(accountNumber, provider, accountName);
     } catch (error) {
-      this.services.device.log(`Error saving wallet details: ${error}`);
+      this.services.device.log(`Error saving wallet details: ${String(error)}`);
       this.showMessage('Could not save your wallet details. Please try again.', {
         background: tokens.error,
       });
@@ -398,7 +398,7 @@ export class ProfileScreenState extends ScreenState<ProfileView> {
       await this.services.auth.signOut();
     } catch (error) {
       if (!this.isShown) return;
-      this.showMessage(`Logout failed: ${error instanceof Error ? error.message : error}`);
+      this.showMessage(`Logout failed: ${error instanceof Error ? error.message : String(error)}`);
       // The device forgets its sign-in even when the server could not be told; a profile
       // without a member would be a dead end, so the sign-in screen opens all the same.
       if (this.services.auth.currentUser === null) this.navigator.reset(loginRoute());

@@ -22,7 +22,7 @@ interface Tab {
   page: ComponentType;
 }
 
-const tabs: readonly Tab[] = [
+const tabs: readonly [Tab, ...Tab[]] = [
   {
     get label() {
       return t('shell.dashboard');
@@ -84,7 +84,7 @@ export class MainNavigationScreenState extends ScreenState<MainNavigationView> {
 export function MainNavigationScreen() {
   const state = useScreenState(MainNavigationScreenState);
   const { selectedIndex, unreadNotices } = state.view;
-  const Page = tabs[selectedIndex].page;
+  const Page = (tabs[selectedIndex] ?? tabs[0]).page;
 
   const buildNavIcon = (tab: Tab, index: number, selected: boolean) => {
     const count = index === PROFILE_TAB ? unreadNotices : 0;

@@ -83,7 +83,7 @@ describe.each(['UTC', 'Asia/Karachi'])('rejected tasks at %s', (zone) => {
     if (view.list.status !== 'ready') throw new Error('not ready');
     const [entry] = view.list.submissions;
     expect(entry).toMatchObject({ taskName: '', submissionImage: null });
-    expect(rejectedAtText(entry.submittedAt)).toBe(
+    expect(rejectedAtText(entry!.submittedAt)).toBe(
       `Rejected at: ${formatDateTime(start, 'yyyy-MM-dd')} 14:05`,
     );
     state.openScreenshot('/files/x.png?token=t');

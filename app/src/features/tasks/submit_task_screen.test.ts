@@ -34,7 +34,8 @@ afterAll(() => harness.stop());
 /** The submission screen on top of the shell, as `collectTask` opens it. */
 async function submissionScreen(client?: TestClient) {
   const c = client ?? (await memberWithPackage(harness, null)).client;
-  let result: string | undefined | 'still open' = 'still open';
+  // 'still open' until the screen is popped with its result.
+  let result: string | undefined = 'still open';
   void c.context.navigator
     .push<string>({ name: 'SubmitTaskScreen', build: () => null })
     .then((r) => (result = r));
@@ -93,10 +94,8 @@ describe('openVideo', () => {
   it('after three failed attempts says it failed, and counts a throwing attempt as not opened', async () => {
     const { state, device, client } = await submissionScreen();
     device.launchableModes = new Set();
-    device.launchUrl = async (_url, mode) => {
-      if (mode === 'platformDefault') throw new Error('no handler');
-      return false;
-    };
+    device.launchUrl = (_url, mode) =>
+      mode === 'platformDefault' ? Promise.reject(new Error('no handler')) : Promise.resolve(false);
     await state.openVideo(TASK.youtubeLink);
     expect(device.logLines.slice(4)).toEqual([
       'Launch result (external): false',
@@ -111,7 +110,7 @@ describe('openVideo', () => {
 
   it('says no app can open it when the opener said so beforehand', async () => {
     const { state, device, client } = await submissionScreen();
-    device.canLaunchUrl = async () => false;
+    device.canLaunchUrl = () => Promise.resolve(false);
     device.launchableModes = new Set();
     await state.openVideo('instagram.com/reel/Cx9');
     expect(device.logLines).toContain('Can launch URL: false');
@@ -126,7 +125,7 @@ describe('openVideo', () => {
     expect(device.launched).toEqual([]);
     expect(device.logLines.at(-1)).toMatch(/^Error in _openVideo: TypeError: Invalid URL/);
     expect(client.context.messages.current).toMatchObject({
-      text: expect.stringMatching(/^Error opening URL: TypeError: Invalid URL/),
+      text: expect.stringMatching(/^Error opening URL: TypeError: Invalid URL/) as unknown,
       background: tokens.error,
     });
   });
@@ -145,9 +144,7 @@ describe('copyVideo', () => {
 
   it('reports a clipboard that refuses', async () => {
     const { state, device, client } = await submissionScreen();
-    device.setClipboardText = async () => {
-      throw new Error('denied');
-    };
+    device.setClipboardText = () => Promise.reject(new Error('denied'));
     await state.copyVideo(TASK.youtubeLink);
     expect(client.context.messages.current).toMatchObject({
       text: 'Failed to copy link: Error: denied',

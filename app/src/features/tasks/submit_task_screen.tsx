@@ -33,10 +33,9 @@ export function normaliseVideoLink(link: string): { link: string; converted: boo
   if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
   const at = url.indexOf(SHORT_LINK_HOST);
   if (at === -1) return { link: url, converted: false };
-  const id = url
-    .slice(at + SHORT_LINK_HOST.length)
-    .split(SHORT_LINK_HOST)[0]
-    .split('?')[0];
+  // split always answers at least one piece: the text before the first separator.
+  const [afterHost = ''] = url.slice(at + SHORT_LINK_HOST.length).split(SHORT_LINK_HOST);
+  const [id = ''] = afterHost.split('?');
   return { link: `${WATCH_PAGE}${id}`, converted: true };
 }
 
@@ -76,7 +75,7 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
   }
 
   async openVideo(link: string): Promise<void> {
-    const log = this.services.device.log;
+    const log = (line: string) => this.services.device.log(line);
     try {
       const normalised = normaliseVideoLink(link);
       const url = normalised.link;
@@ -95,14 +94,14 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
           log(`Launch result (${name}): ${result}`);
           opened = result;
         } catch (error) {
-          log(`${failure} launch failed: ${error}`);
+          log(`${failure} launch failed: ${String(error)}`);
         }
         if (opened) return;
       }
       const text = canLaunch ? t('submit.launchFailed', { url }) : t('submit.noApp', { url });
       this.showMessage(text, { background: tokens.error });
     } catch (error) {
-      log(`Error in _openVideo: ${error}`);
+      log(`Error in _openVideo: ${String(error)}`);
       this.showMessage(t('submit.openError', { error: String(error) }), {
         background: tokens.error,
       });
@@ -130,7 +129,7 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
     try {
       file = await this.services.device.pickImage();
     } catch (error) {
-      this.services.device.log(`Error picking screenshot: ${error}`);
+      this.services.device.log(`Error picking screenshot: ${String(error)}`);
       this.showMessage(t('submit.pickFailed', { error: String(error) }), {
         background: tokens.error,
       });
@@ -163,7 +162,7 @@ export class SubmitTaskScreenState extends ScreenState<SubmitTaskView> {
         if (showProgress) this.update({ progress: sent });
       });
     } catch (error) {
-      this.services.device.log(`Error uploading screenshot: ${error}`);
+      this.services.device.log(`Error uploading screenshot: ${String(error)}`);
       this.uploadError = error;
       return null;
     } finally {

@@ -155,7 +155,7 @@ describe.each(['UTC', 'Asia/Karachi'])('the tasks screen at %s', (zone) => {
       expiryText: 'Expires at: 2029-12-31 17:00:00 UTC-7',
       color: palette.orange,
     });
-    expect(tiles[0].expiryText).toBeNull();
+    expect(tiles[0]!.expiryText).toBeNull();
     all.dispose();
   });
 
@@ -194,7 +194,7 @@ describe.each(['UTC', 'Asia/Karachi'])('the tasks screen at %s', (zone) => {
 
     expect(storedUser(harness, uid).totalBalance).toBe(1050);
     const [stored] = storedSubmissions(harness, uid);
-    const { submittedAt, submissionImage, ...fields } = stored;
+    const { submittedAt, submissionImage, ...fields } = stored!;
     expect(fields).toEqual({
       userId: uid,
       userEmail: email,

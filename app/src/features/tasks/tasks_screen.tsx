@@ -107,7 +107,7 @@ export function taskTiles(view: TasksView, now: Date): TaskTile[] {
                   `${formatDateTimeAtUtcOffset(at, -7, 'yyyy-MM-dd HH:mm:ss')} UTC-7`,
                 ),
               }),
-        color: TILE_COLORS[index % TILE_COLORS.length],
+        color: TILE_COLORS[index % TILE_COLORS.length] ?? TILE_COLORS[0],
       };
     });
 }
@@ -168,7 +168,7 @@ export class TasksScreenState extends ScreenState<TasksView> {
       const member = readMember(snapshot.data());
       this.update({ currentPackage: member.currentPackage, loading: false, loadFailed: false });
     } catch (error) {
-      this.services.device.log(`Error fetching package: ${error}`);
+      this.services.device.log(`Error fetching package: ${String(error)}`);
       this.update({ loading: false, loadFailed: true });
       this.showMessage(this.getUserFriendlyErrorMessage(error), { background: tokens.error });
     }
@@ -186,7 +186,7 @@ export class TasksScreenState extends ScreenState<TasksView> {
         .where('submittedAt', '>=', Timestamp.fromDate(start))
         .where('submittedAt', '<', Timestamp.fromDate(end))
         .get();
-      const log = this.services.device.log;
+      const log = (line: string) => this.services.device.log(line);
       log(`Completed today: ${snapshot.size}`);
       for (const doc of snapshot.docs)
         log(`Submission: ${logText(doc.get('taskId'))} at ${logText(doc.get('submittedAt'))}`);
@@ -197,7 +197,7 @@ export class TasksScreenState extends ScreenState<TasksView> {
         .filter((id): id is string => typeof id === 'string');
       this.update({ todayTaskIds, todayCount: snapshot.size });
     } catch (error) {
-      this.services.device.log(`Error fetching completed tasks: ${error}`);
+      this.services.device.log(`Error fetching completed tasks: ${String(error)}`);
       this.showMessage(t('tasks.completedCheckFailed'), {
         background: tokens.error,
       });
@@ -217,7 +217,7 @@ export class TasksScreenState extends ScreenState<TasksView> {
       try {
         await this.recordSubmission(task, submissionImage, user.uid, user.email);
       } catch (error) {
-        this.services.device.log(`Error collecting task: ${error}`);
+        this.services.device.log(`Error collecting task: ${String(error)}`);
         this.update({ recording: false });
         this.showMessage(this.getUserFriendlyErrorMessage(error), { background: tokens.error });
         // The store may know of a submission made elsewhere that this list still offers.

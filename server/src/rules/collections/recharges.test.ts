@@ -2,7 +2,7 @@
 // the operator's ceiling for them: each refusal must leave nothing stored and nothing changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM, type Principal } from '../../auth/principal';
-import { startOperatorFixture, type OperatorFixture } from '../../operator/test_support';
+import { startOperatorFixture, type OperatorFixture } from '../../testing/operator_fixture';
 import { OPERATOR_API } from '../../../../protocol/operator';
 import type { WireWriteMap } from '../../../../protocol/values';
 import type { WriteOp } from '../../../../protocol/writes';

@@ -6,8 +6,8 @@ import { startTestServer, type TestServer } from '../../testing/test_server';
 import { API } from '../../../../protocol/api';
 import type { WireMap, WireWriteMap } from '../../../../protocol/values';
 import type { WriteOp } from '../../../../protocol/writes';
-import { SUBMISSION_FIELDS } from './task_claims';
-import { parseIsoMillis } from './task_expiry';
+import { SUBMISSION_FIELDS } from '../../../../protocol/submissions';
+import { parseIsoMillis } from '../../../../protocol/iso_dates';
 
 const FIELDS = SUBMISSION_FIELDS.join(', ');
 
@@ -400,7 +400,7 @@ describe('a collected task', () => {
     const tasks = ['t1', 't2', 't3', 't4'];
     const outcomes = await Promise.allSettled(
       Array.from({ length: 50 }, (_, i) =>
-        t.server.store.commit(m.p, [add(submission(m, tasks[i % 4])), credit(m, 75)], {
+        t.server.store.commit(m.p, [add(submission(m, tasks[i % 4]!)), credit(m, 75)], {
           utcOffsetMinutes: 0,
         }),
       ),
@@ -433,7 +433,7 @@ describe('one screenshot, one claim', () => {
       Array.from({ length: 20 }, (_, i) =>
         t.server.store.commit(
           m.p,
-          [add(submission(m, tasks[i % 5], { submissionImage: m.shot })), credit(m)],
+          [add(submission(m, tasks[i % 5]!, { submissionImage: m.shot })), credit(m)],
           { utcOffsetMinutes: 0 },
         ),
       ),

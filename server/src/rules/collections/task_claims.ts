@@ -2,30 +2,14 @@
 // task profit. Both writes are judged against the stored task, package copy, screenshot and the
 // member's submissions of the day, inside the transaction that commits them.
 import type { Principal } from '../../auth/principal';
-import {
-  isMap,
-  isTimestamp,
-  isTransform,
-  type WireMap,
-  type WireValue,
-} from '../../../../protocol/values';
+import { isMap, isTimestamp, isTransform, type WireMap } from '../../../../protocol/values';
 import { ALLOW, refuse, type ResolvedWrite, type Verdict, type WriteContext } from '../types';
 import { sameZone, zoneAfterClaim } from './task_day_zone';
 import { isTaskOffered } from './task_expiry';
+import { touchesField } from './touched_field';
+import { readPackageTerms, type PackageTerms } from '../../../../protocol/package_terms';
+import { hasSubmissionFields, SUBMISSION_FIELDS } from '../../../../protocol/submissions';
 
-export const SUBMISSION_FIELDS = [
-  'userId',
-  'userEmail',
-  'userName',
-  'taskId',
-  'taskName',
-  'taskSummary',
-  'taskImage',
-  'taskVideoUrl',
-  'submissionImage',
-  'submittedAt',
-  'status',
-];
 const TEXT_FIELDS = SUBMISSION_FIELDS.filter((f) => f !== 'submittedAt');
 
 /** How far the device clock that stamps `submittedAt` may be from the server's. */
@@ -39,18 +23,9 @@ interface Window {
 }
 
 /** The package copy's daily limit and profit; no copy: a limit of 0 and no profit. */
-export function packageTerms(user: WireMap | null): {
-  totalTasks: number;
-  taskProfit: number | null;
-} {
+export function packageTerms(user: WireMap | null): PackageTerms {
   const copy = user?.currentPackage;
-  if (!isMap(copy)) return { totalTasks: 0, taskProfit: null };
-  const { totalTasks, taskProfit } = copy as WireMap;
-  return {
-    // The screen reads a fractional or non-number limit as 0.
-    totalTasks: typeof totalTasks === 'number' && Number.isInteger(totalTasks) ? totalTasks : 0,
-    taskProfit: typeof taskProfit === 'number' ? taskProfit : null,
-  };
+  return isMap(copy) ? readPackageTerms(copy) : { totalTasks: 0, taskProfit: null };
 }
 
 /** The submissions this batch adds for the member. */
@@ -64,17 +39,9 @@ export function newSubmissions(uid: string, ctx: WriteContext): ResolvedWrite[] 
   );
 }
 
-function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
-  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-}
-
 /** Whether a write names or changes `totalBalance`. */
 export function touchesBalance(w: ResolvedWrite): boolean {
-  if (w.input.op === 'delete') return false;
-  const named = Object.keys(w.input.data).some(
-    (key) => key === 'totalBalance' || key.startsWith('totalBalance.'),
-  );
-  return named || !sameValue(w.before?.totalBalance, w.after?.totalBalance);
+  return touchesField(w, 'totalBalance');
 }
 
 function balanceWrites(uid: string, ctx: WriteContext): ResolvedWrite[] {
@@ -190,8 +157,7 @@ function checkCopiedTask(d: WireMap, task: WireMap): Verdict {
  */
 export function checkTaskSubmission(w: ResolvedWrite, p: Principal, ctx: WriteContext): Verdict {
   const d = w.after!;
-  const fields = Object.keys(d);
-  if (fields.length !== SUBMISSION_FIELDS.length || !SUBMISSION_FIELDS.every((f) => f in d))
+  if (!hasSubmissionFields(Object.keys(d)))
     return refuse(`a submission holds exactly ${SUBMISSION_FIELDS.join(', ')}`);
   for (const field of TEXT_FIELDS)
     if (typeof d[field] !== 'string') return refuse(`${field} must be a text`);

@@ -134,7 +134,7 @@ type Strategy = (hour: number) => number[];
 async function week(strategy: Strategy): Promise<{ taken: number; moves: number }> {
   const p = await newMember();
   const first = strategy(0)[0];
-  const start = Math.ceil((clock + first * MINUTE) / DAY) * DAY - first * MINUTE;
+  const start = Math.ceil((clock + first! * MINUTE) / DAY) * DAY - first! * MINUTE;
   let taken = 0;
   let moves = 0;
   let zone: number | null = null;
@@ -145,7 +145,7 @@ async function week(strategy: Strategy): Promise<{ taken: number; moves: number 
       for (;;) {
         // A refused claim leaves its screenshot free for the next try.
         shot ||= screenshotOf(p);
-        if ((await claim(p, TASKS[taken % TASKS.length], offset, shot)) !== 'ok') break;
+        if ((await claim(p, TASKS[taken % TASKS.length]!, offset, shot)) !== 'ok') break;
         shot = '';
         taken++;
       }
@@ -164,7 +164,7 @@ function randomOffsets(seed: number): Strategy {
     [0, 1, 2].map((i) => {
       // A multiplicative hash: well spread, and the failing case can be run again as it was.
       const draw = Math.imul(seed * 7919 + hour * 31 + i, 2_654_435_761) >>> 0;
-      return ALL_OFFSETS[draw % ALL_OFFSETS.length];
+      return ALL_OFFSETS[draw % ALL_OFFSETS.length]!;
     });
 }
 
@@ -186,7 +186,7 @@ describe('a week of claims, whatever offsets are named', () => {
     ],
     [
       'a new zone every three days, from the far east to the far west and back',
-      (h) => [[840, -720, 840][Math.floor(h / 72)]],
+      (h) => [[840, -720, 840][Math.floor(h / 72)]!],
       { moves: 1, atLeast: WEEK - TOTAL_TASKS },
     ],
   ])(

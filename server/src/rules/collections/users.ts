@@ -26,6 +26,7 @@ const LOOKUPS = new Map<string, QueryAccess>([
 function lookup({ query }: QueryRequest): QueryAccess {
   const [f] = query.filters;
   const isLookup =
+    f !== undefined &&
     query.filters.length === 1 &&
     f.op === '==' &&
     typeof f.value === 'string' &&

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM, type Principal } from '../../auth/principal';
 import type { WireMap, WireValue, WireWriteMap } from '../../../../protocol/values';
 import type { WriteOp } from '../../../../protocol/writes';
-import { member, openTestStore, type TestStore } from '../../store/test_fixture';
+import { member, openTestStore, type TestStore } from '../../testing/test_store';
 import type { ResolvedWrite, WriteContext } from '../types';
 import { checkPackagePurchase } from './users_purchase';
 

@@ -1,16 +1,12 @@
 import type { Principal } from '../../auth/principal';
 import { isTimestamp, isTransform, type WireMap } from '../../../../protocol/values';
+import {
+  isWalletField,
+  isWalletLockOver,
+  isWalletProvider,
+  WALLET_FIELDS,
+} from '../../../../protocol/wallet';
 import { ALLOW, refuse, type ResolvedWrite, type Verdict, type WriteContext } from '../types';
-
-export const WALLET_FIELDS = [
-  'accountNumber',
-  'accountProvider',
-  'accountName',
-  'walletLastUpdated',
-];
-export const WALLET_PROVIDERS = ['Easypaisa', 'JazzCash'];
-/** Seven days, in the store's microseconds. */
-export const WALLET_LOCK_MICROS = 7 * 86_400 * 1_000_000;
 
 function sameValue(a: WireMap, b: WireMap, field: string): boolean {
   return JSON.stringify(a[field] ?? null) === JSON.stringify(b[field] ?? null);
@@ -35,7 +31,10 @@ export function checkWalletSave(
   if (input.op === 'delete' || w.before === null || w.after === null) return null;
   const before = w.before;
   const after = w.after;
-  const named = Object.keys(input.data).some((key) => WALLET_FIELDS.includes(key.split('.')[0]));
+  const named = Object.keys(input.data).some((key) => {
+    const [topField = key] = key.split('.');
+    return isWalletField(topField);
+  });
   const changed = WALLET_FIELDS.some((field) => !sameValue(before, after, field));
   if (!named && !changed) return null;
 
@@ -50,10 +49,7 @@ export function checkWalletSave(
     return refuse('accountNumber must be a trimmed, non-empty text');
   if (!isTrimmedText(input.data.accountName))
     return refuse('accountName must be a trimmed, non-empty text');
-  if (
-    typeof input.data.accountProvider !== 'string' ||
-    !WALLET_PROVIDERS.includes(input.data.accountProvider)
-  )
+  if (!isWalletProvider(input.data.accountProvider))
     return refuse('accountProvider must be Easypaisa or JazzCash');
   const stamp = input.data.walletLastUpdated;
   if (!isTransform(stamp) || stamp.__op__ !== 'serverTimestamp')
@@ -61,7 +57,8 @@ export function checkWalletSave(
 
   // Only a stored timestamp locks: the profile reads anything else as never saved.
   const last = before.walletLastUpdated;
-  if (isTimestamp(last) && ctx.nowMicros - last.__time__ < WALLET_LOCK_MICROS)
+  // Microseconds to milliseconds with the fraction kept: a microsecond short still locks.
+  if (isTimestamp(last) && !isWalletLockOver((ctx.nowMicros - last.__time__) / 1000))
     return refuse('the wallet can be changed again only seven days after the last save');
   return ALLOW;
 }

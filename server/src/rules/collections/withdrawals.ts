@@ -1,9 +1,9 @@
 import type { Principal } from '../../auth/principal';
 import type { WireMap } from '../../../../protocol/values';
 import { ALLOW, refuse, type ResolvedWrite, type Verdict, type WriteContext } from '../types';
+import { pendingWithdrawalTotal } from './pending_withdrawals';
 import { isFiledNow } from './server_time';
-
-export const MINIMUM_WITHDRAWAL = 2000;
+import { meetsWithdrawalMinimum, MINIMUM_WITHDRAWAL } from '../../../../protocol/withdrawal';
 
 const WALLET: readonly (readonly [request: string, saved: string])[] = [
   ['walletAccountNumber', 'accountNumber'],
@@ -11,34 +11,10 @@ const WALLET: readonly (readonly [request: string, saved: string])[] = [
   ['walletAccountName', 'accountName'],
 ];
 
-// A missing amount sets nothing aside, and a negative one frees nothing.
-const amountOf = (d: WireMap | null): number =>
-  typeof d?.amount === 'number' && d.amount > 0 ? d.amount : 0;
-
 /** The member's user document as it stands once the whole batch has been applied. */
 function userAfterBatch(uid: string, ctx: WriteContext): WireMap | null {
   const last = ctx.batch.findLast((w) => w.collection === 'users' && w.id === uid);
   return last ? last.after : ctx.reader.get('users', uid);
-}
-
-/** Pending requests already stored plus the others this batch files: all of it is set aside. */
-function pendingTotal(w: ResolvedWrite, uid: string, ctx: WriteContext): number {
-  const stored = ctx.reader.query({
-    collection: 'withdrawals',
-    filters: [
-      { field: 'userId', op: '==', value: uid },
-      { field: 'status', op: '==', value: 'pending' },
-    ],
-    orderBy: [],
-  });
-  let total = 0;
-  for (const doc of stored) total += amountOf(doc.data);
-  for (const other of ctx.batch) {
-    if (other === w || other.collection !== 'withdrawals') continue;
-    if (other.after?.userId === uid && other.after.status === 'pending')
-      total += amountOf(other.after);
-  }
-  return total;
 }
 
 /**
@@ -49,7 +25,7 @@ function pendingTotal(w: ResolvedWrite, uid: string, ctx: WriteContext): number 
 export function checkWithdrawal(w: ResolvedWrite, p: Principal, ctx: WriteContext): Verdict {
   const d = w.after!;
   if (d.status !== 'pending') return refuse('a withdrawal request is filed as pending');
-  if (typeof d.amount !== 'number' || !(d.amount >= MINIMUM_WITHDRAWAL))
+  if (!meetsWithdrawalMinimum(d.amount))
     return refuse(`amount must be a number of at least ${MINIMUM_WITHDRAWAL}`);
   if (!isFiledNow(d.createdAt, ctx)) return refuse("createdAt must be the server's timestamp");
   const user = userAfterBatch(p.uid, ctx);
@@ -60,7 +36,7 @@ export function checkWithdrawal(w: ResolvedWrite, p: Principal, ctx: WriteContex
     if (d[requestField] !== saved) return refuse(`${requestField} must be your saved wallet`);
   }
   const balance = typeof user.totalBalance === 'number' ? user.totalBalance : 0;
-  const available = balance - pendingTotal(w, p.uid, ctx);
+  const available = balance - pendingWithdrawalTotal(p.uid, ctx, w);
   if (d.amount > available) return refuse('amount exceeds your balance less pending withdrawals');
   return ALLOW;
 }

@@ -15,11 +15,11 @@ import { recordId } from './note';
 
 export interface BackfillStore {
   /** The fill's commit instant, taken when first asked. */
-  nowMicros(): number;
-  get(collection: string, id: string): WireMap | null;
-  count(q: QueryDescriptor): number;
+  readonly nowMicros: () => number;
+  readonly get: (collection: string, id: string) => WireMap | null;
+  readonly count: (q: QueryDescriptor) => number;
   /** Every document of a collection, in id order. */
-  scan(collection: string, visit: (id: string, data: WireMap) => void): void;
+  readonly scan: (collection: string, visit: (id: string, data: WireMap) => void) => void;
 }
 
 export interface Backfill {

@@ -1,7 +1,6 @@
 // The records a batch leaves beside its own writes, made by the server in the same transaction:
 // statement lines for every balance that moved, notices for every request that was decided, and
 // the operator's daily and running totals.
-import type { WireMap } from '../../../../protocol/values';
 import type { WriteOp } from '../../../../protocol/writes';
 import type { Reader, ResolvedWrite } from '../types';
 import { ledgerEntries } from './ledger';
@@ -25,7 +24,7 @@ export const vorimoRecordsOf: RecordsOf = (batch, nowMicros, note, reader) => {
     ...noticesOf(batch, nowMicros),
     ...overviewRecords(
       batch,
-      ledger.map((w) => (w.op === 'create' ? (w.data as WireMap) : {})),
+      ledger.map((w) => (w.op === 'create' ? w.data : {})),
       nowMicros,
       reader,
     ),

@@ -72,8 +72,7 @@ export function ledgerEntries(
   const out: WriteOp[] = [];
   const seen = new Set<string>();
   // The last write of a document holds its final state; earlier ones are steps within the batch.
-  for (let i = batch.length - 1; i >= 0; i--) {
-    const w = batch[i];
+  for (const w of [...batch].reverse()) {
     if (w.collection !== 'users' || seen.has(w.id)) continue;
     seen.add(w.id);
     const first = batch.find((x) => x.collection === 'users' && x.id === w.id)!;

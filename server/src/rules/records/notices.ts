@@ -30,7 +30,8 @@ function kindOf(w: ResolvedWrite): NoticeKind | null {
   if (after === null || before === null) return null;
   if (w.collection === 'support_requests')
     return text(after.reply) !== null && after.reply !== before.reply ? 'support-reply' : null;
-  const kind = DECISIONS[w.collection]?.[String(after.status)];
+  const status = typeof after.status === 'string' ? after.status : '';
+  const kind = DECISIONS[w.collection]?.[status];
   return kind !== undefined && before.status !== after.status ? kind : null;
 }
 

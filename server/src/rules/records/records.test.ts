@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM, type Principal } from '../../auth/principal';
 import { ApiError } from '../../errors';
-import { startOperatorFixture, type OperatorFixture } from '../../operator/test_support';
+import { startOperatorFixture, type OperatorFixture } from '../../testing/operator_fixture';
 import { OPERATOR_API } from '../../../../protocol/operator';
 import { LEDGER, NOTICES } from '../../../../protocol/records';
 import type { WireMap, WireWriteMap } from '../../../../protocol/values';
@@ -228,7 +228,7 @@ describe('notices', () => {
       ],
       [
         'submission declined',
-        () => f.op(OPERATOR_API.declineSubmission, { id: submission[0].id, reason: 'Blurry' }),
+        () => f.op(OPERATOR_API.declineSubmission, { id: submission[0]!.id, reason: 'Blurry' }),
         { kind: 'submission-declined', reason: 'Blurry', label: 'Task 50' },
       ],
       [
@@ -314,8 +314,8 @@ describe('who may read and write the records', () => {
       limit: 1,
     })[0];
     expect(mine).toBeDefined();
-    expect(store().getDocument(me, LEDGER, line.id).exists).toBe(true);
-    expect(() => store().getDocument(other, LEDGER, line.id)).toThrow();
+    expect(store().getDocument(me, LEDGER, line!.id).exists).toBe(true);
+    expect(() => store().getDocument(other, LEDGER, line!.id)).toThrow();
   });
 
   it('lets a member mark their own notice read, and write nothing else', async () => {
@@ -342,9 +342,9 @@ describe('who may read and write the records', () => {
       [
         'an edited ledger line',
         me,
-        { op: 'update', collection: LEDGER, id: ledgerLine.id, data: { amount: 1e6 } },
+        { op: 'update', collection: LEDGER, id: ledgerLine!.id, data: { amount: 1e6 } },
       ],
-      ['a deleted ledger line', me, { op: 'delete', collection: LEDGER, id: ledgerLine.id }],
+      ['a deleted ledger line', me, { op: 'delete', collection: LEDGER, id: ledgerLine!.id }],
       [
         'a forged notice',
         me,
@@ -353,18 +353,18 @@ describe('who may read and write the records', () => {
       [
         'a notice edited',
         me,
-        { op: 'update', collection: NOTICES, id: notice.id, data: { read: true, amount: 9 } },
+        { op: 'update', collection: NOTICES, id: notice!.id, data: { read: true, amount: 9 } },
       ],
       [
         'a notice unread',
         me,
-        { op: 'update', collection: NOTICES, id: notice.id, data: { read: false } },
+        { op: 'update', collection: NOTICES, id: notice!.id, data: { read: false } },
       ],
-      ['a notice deleted', me, { op: 'delete', collection: NOTICES, id: notice.id }],
+      ['a notice deleted', me, { op: 'delete', collection: NOTICES, id: notice!.id }],
       [
         "another member's notice marked",
         other,
-        { op: 'update', collection: NOTICES, id: notice.id, data: { read: true } },
+        { op: 'update', collection: NOTICES, id: notice!.id, data: { read: true } },
       ],
       [
         'a reply written by the member',
@@ -372,10 +372,9 @@ describe('who may read and write the records', () => {
         {
           op: 'update',
           collection: 'support_requests',
-          id: noticesOf()
-            .find((n) => n.data.kind === 'support-reply')!
-            .data.ref!.toString()
-            .split('/')[1],
+          id: (noticesOf().find((n) => n.data.kind === 'support-reply')!.data.ref as string).split(
+            '/',
+          )[1]!,
           data: { reply: 'All fine' },
         },
       ],
@@ -387,8 +386,13 @@ describe('who may read and write the records', () => {
     expect(JSON.stringify(noticesOf())).toBe(notices);
 
     expect(
-      await attempt(me, { op: 'update', collection: NOTICES, id: notice.id, data: { read: true } }),
+      await attempt(me, {
+        op: 'update',
+        collection: NOTICES,
+        id: notice!.id,
+        data: { read: true },
+      }),
     ).toBe('ok');
-    expect(noticesOf()[0].data).toEqual({ ...notice.data, read: true });
+    expect(noticesOf()[0]!.data).toEqual({ ...notice!.data, read: true });
   });
 });

@@ -1,8 +1,8 @@
-// What the accounts' HTTP tests share: a request as a client at a chosen address would send it,
-// and counts of what the server keeps.
+// HTTP calls as a client sends them (from a chosen address, with a token, an upload), and counts
+// of what the server keeps.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { TestServer } from '../testing/test_server';
+import type { TestServer } from './test_server';
 
 export interface Answer {
   status: number;
@@ -69,8 +69,9 @@ export function lastResetToken(t: TestServer, email: string): string {
   const m = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(
     fs.readFileSync(path.join(dir, file), 'utf8'),
   );
-  if (!m) throw new Error(`no link in the mail for ${email}`);
-  return m[1];
+  const token = m?.[1];
+  if (token === undefined) throw new Error(`no link in the mail for ${email}`);
+  return token;
 }
 
 let addresses = 0;
@@ -83,4 +84,40 @@ export function freshAddress(): string {
 let emails = 0;
 export function freshEmail(label = 'member'): string {
   return `${label}${++emails}@example.com`;
+}
+
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+export interface JsonAnswer {
+  status: number;
+  json: Record<string, unknown> & { error?: { code: string; message: string } };
+}
+
+export async function postJson(url: string, body: unknown, token?: string): Promise<JsonAnswer> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as JsonAnswer['json'] };
+}
+
+export async function uploadFile(
+  base: string,
+  storePath: string,
+  bytes: Buffer,
+  token: string,
+): Promise<JsonAnswer> {
+  const res = await fetch(`${base}/api/files?path=${encodeURIComponent(storePath)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${token}` },
+    body: new Uint8Array(bytes),
+  });
+  return { status: res.status, json: (await res.json()) as JsonAnswer['json'] };
 }

@@ -1,6 +1,6 @@
 // A real server with two operators and one member, and the calls the operator tests make.
 import { SYSTEM } from '../auth/principal';
-import { startTestServer, type TestServer } from '../testing/test_server';
+import { startTestServer, type TestServer } from './test_server';
 import type { ServerOptions } from '../app';
 import type { WireMap, WireWriteMap } from '../../../protocol/values';
 import type { OperatorLogEntryWire } from '../../../protocol/operator';
@@ -98,7 +98,11 @@ export async function startOperatorFixture(
         .all()
         .map((row) => {
           const e = row as OperatorLogEntryWire & { before: string; after: string };
-          return { ...e, before: JSON.parse(e.before), after: JSON.parse(e.after) };
+          return {
+            ...e,
+            before: JSON.parse(e.before) as unknown,
+            after: JSON.parse(e.after) as unknown,
+          };
         }),
     stop: () => t.stop(),
   };

@@ -1,10 +1,8 @@
-// What the tests of this folder and of the command socket share: child processes of the real
-// command line and server (as an unprivileged user when these tests run as root), a log that
-// keeps its lines, and small HTTP calls.
+// Child processes of the real command line and server, for the tests of the data folder and the
+// command socket (as an unprivileged user when these tests run as root).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Logger } from '../log';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const CLI = path.join(REPO_ROOT, 'server/src/operator_cli.ts');
@@ -59,55 +57,3 @@ export function runScript(
 }
 
 export const runCli = (args: string[], o: RunOptions = {}) => runScript(CLI, args, o);
-
-export interface RecordingLog extends Logger {
-  readonly lines: { level: 'info' | 'warn' | 'error'; line: string }[];
-  errors(): string[];
-}
-
-export function recordingLog(): RecordingLog {
-  const lines: RecordingLog['lines'] = [];
-  return {
-    lines,
-    info: (line) => lines.push({ level: 'info', line }),
-    warn: (line) => lines.push({ level: 'warn', line }),
-    error: (line) => lines.push({ level: 'error', line }),
-    errors: () => lines.filter((l) => l.level === 'error').map((l) => l.line),
-  };
-}
-
-export const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-
-export interface Answer {
-  status: number;
-  json: Record<string, unknown> & { error?: { code: string; message: string } };
-}
-
-export async function postJson(url: string, body: unknown, token?: string): Promise<Answer> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Answer['json'] };
-}
-
-export async function uploadFile(
-  base: string,
-  storePath: string,
-  bytes: Buffer,
-  token: string,
-): Promise<Answer> {
-  const res = await fetch(`${base}/api/files?path=${encodeURIComponent(storePath)}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'image/png', Authorization: `Bearer ${token}` },
-    body: new Uint8Array(bytes),
-  });
-  return { status: res.status, json: (await res.json()) as Answer['json'] };
-}

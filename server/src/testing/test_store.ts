@@ -1,11 +1,11 @@
-// A store on a real SQLite database in a fresh temporary folder, for tests of this folder.
+// A store on a real SQLite database in a fresh temporary folder, for tests of the store and its rules.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Principal } from '../auth/principal';
 import { openDatabase, type Db } from '../db';
 import { silentLogger, type Logger } from '../log';
-import { createStore, type StoreModule, type StoreOptions } from '.';
+import { createStore, type StoreModule, type StoreOptions } from '../store';
 
 export interface TestStore {
   store: StoreModule;
