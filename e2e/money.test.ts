@@ -9,7 +9,7 @@ import type { TestServer } from '../server/src/testing/test_server';
 import { newRechargeData } from '../client/model/recharges';
 import { newUserData, walletUpdateData } from '../client/model/users';
 import { createTestServices, type TestServices } from '../client/testing/test_services';
-import { newPhone, screenshot, setUpJourneys, submitSignIn } from './support';
+import { newPhone, openConsoleDesk, screenshot, setUpJourneys, submitSignIn } from './support';
 
 const ASSETS = path.join(
   path.dirname(new URL(import.meta.url).pathname),
@@ -70,19 +70,7 @@ beforeAll(async () => {
   await submitSignIn(phone.page, MEMBER.email, MEMBER.password);
   await phone.page.getByTestId('DashboardScreen').waitFor();
 
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-  });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/operator/recharges`);
-  const signIn = page.getByTestId('OperatorSignInScreen');
-  await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
-  await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
-  await signIn.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByTestId('OperatorConsoleScreen').waitFor();
-  desk = { context, page };
+  desk = await openConsoleDesk(browser, server, OPERATOR);
 });
 afterAll(async () => {
   await desk?.context.close();

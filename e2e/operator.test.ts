@@ -9,7 +9,7 @@ import { newRechargeData } from '../client/model/recharges';
 import { newWithdrawalData } from '../client/model/withdrawals';
 import { newUserData, walletUpdateData } from '../client/model/users';
 import { createTestServices, type TestServices } from '../client/testing/test_services';
-import { newPhone, screenshot, setUpJourneys } from './support';
+import { newPhone, openConsoleDesk, screenshot, setUpJourneys } from './support';
 
 const ASSETS = path.join(
   path.dirname(new URL(import.meta.url).pathname),
@@ -71,20 +71,8 @@ afterAll(async () => {
 });
 
 /** The operator's desk: a wide window with its own storage. */
-async function openConsole(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await journey.browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-  });
-  const page = await context.newPage();
-  await page.goto(`${journey.server.url}/operator/recharges`);
-  const signIn = page.getByTestId('OperatorSignInScreen');
-  await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
-  await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
-  await signIn.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByTestId('OperatorConsoleScreen').waitFor();
-  return { context, page };
+function openConsole(): Promise<{ context: BrowserContext; page: Page }> {
+  return openConsoleDesk(journey.browser, journey.server, OPERATOR);
 }
 
 /** The console on a phone, signed in as the operator. */

@@ -9,7 +9,7 @@ import { newRechargeData } from '../client/model/recharges';
 import { newUserData } from '../client/model/users';
 import { createTestServices, type TestServices } from '../client/testing/test_services';
 import { LEDGER } from '../protocol/records';
-import { screenshot, setUpJourneys } from './support';
+import { openConsoleDesk, screenshot, setUpJourneys } from './support';
 
 const RECEIPT = fs.readFileSync(
   path.join(
@@ -47,18 +47,7 @@ beforeAll(async () => {
 
 describe('the overview', () => {
   it('counts a recharge live from filing to approval, and its ledger file matches the store', async () => {
-    const context = await journey.browser.newContext({
-      viewport: { width: 1280, height: 900 },
-      deviceScaleFactor: 1,
-      locale: 'en-US',
-      acceptDownloads: true,
-    });
-    const page = await context.newPage();
-    await page.goto(`${journey.server.url}/operator/`);
-    const signIn = page.getByTestId('OperatorSignInScreen');
-    await signIn.getByLabel('Email', { exact: true }).fill(OPERATOR.email);
-    await signIn.getByLabel('Password', { exact: true }).fill(OPERATOR.password);
-    await signIn.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const { context, page } = await openConsoleDesk(journey.browser, journey.server, OPERATOR, '');
     const overview = page.getByTestId('OverviewPage');
     const waiting = overview.getByTestId('waiting-recharges-count');
     await waiting.getByText('2', { exact: true }).waitFor();

@@ -145,3 +145,26 @@ export function resetLinkFor(server: TestServer, email: string): string {
   if (!link) throw new Error(`No reset link was mailed to ${email}.`);
   return link;
 }
+
+/** The operator's desk: a wide window of its own, signed in to the console at `page`. */
+export async function openConsoleDesk(
+  browser: Browser,
+  server: TestServer,
+  operator: { email: string; password: string },
+  page = 'recharges',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    acceptDownloads: true,
+  });
+  const desk = await context.newPage();
+  await desk.goto(`${server.url}/operator/${page}`);
+  const signIn = desk.getByTestId('OperatorSignInScreen');
+  await signIn.getByLabel('Email', { exact: true }).fill(operator.email);
+  await signIn.getByLabel('Password', { exact: true }).fill(operator.password);
+  await signIn.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await desk.getByTestId('OperatorConsoleScreen').waitFor();
+  return { context, page: desk };
+}

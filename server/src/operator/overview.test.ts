@@ -6,13 +6,10 @@ import { OPERATOR_API } from '../../../protocol/operator';
 import { businessDayOf, DAY_FIGURES, type OverviewWire } from '../../../protocol/overview';
 import { LEDGER } from '../../../protocol/records';
 import type { WireMap } from '../../../protocol/values';
+import { claimWrites } from '../testing/member_claim';
 import { startOperatorFixture, type OperatorFixture } from '../testing/operator_fixture';
 
 const PACKAGE = { name: 'Starter', price: 1000, totalTasks: 5, taskProfit: 50 };
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 
 let f: OperatorFixture;
 let me: Principal;
@@ -52,35 +49,9 @@ async function request(collection: 'recharges' | 'withdrawals', amount: number, 
 }
 
 function claim(task: number) {
-  const shot = f.t.server.files.uploadNow(me, `submissions/${me.uid}/${++ids}.png`, PNG);
   return f.t.server.store.commit(
     me,
-    [
-      {
-        op: 'create',
-        collection: 'user_submissions',
-        id: `claim${++ids}`,
-        data: {
-          userId: me.uid,
-          userEmail: me.email,
-          userName: 'Sana',
-          taskId: `t${task}`,
-          taskName: `Task ${task}`,
-          taskSummary: 's',
-          taskImage: '',
-          taskVideoUrl: 'https://youtu.be/x',
-          submissionImage: shot.downloadUrl,
-          submittedAt: { __time__: clock * 1000 },
-          status: 'Approved',
-        },
-      },
-      {
-        op: 'update',
-        collection: 'users',
-        id: me.uid,
-        data: { totalBalance: { __op__: 'increment', by: PACKAGE.taskProfit } },
-      },
-    ],
+    claimWrites(f.t.server.files, me, task, PACKAGE.taskProfit, clock),
     { utcOffsetMinutes: 300 },
   );
 }

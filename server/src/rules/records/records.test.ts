@@ -4,16 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM, type Principal } from '../../auth/principal';
 import { ApiError } from '../../errors';
+import { claimWrites } from '../../testing/member_claim';
 import { startOperatorFixture, type OperatorFixture } from '../../testing/operator_fixture';
 import { OPERATOR_API } from '../../../../protocol/operator';
 import { LEDGER, NOTICES } from '../../../../protocol/records';
 import type { WireMap, WireWriteMap } from '../../../../protocol/values';
 import type { WriteOp } from '../../../../protocol/writes';
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 const PACKAGE = { name: 'Starter', price: 1000, totalTasks: 60, taskProfit: 50 };
 
 let f: OperatorFixture;
@@ -59,35 +56,7 @@ const noticesOf = (uid = me.uid) =>
   });
 const lastNotice = (uid = me.uid) => noticesOf(uid).at(-1)!.data;
 
-function claim(task: number): WriteOp[] {
-  const shot = f.t.server.files.uploadNow(me, `submissions/${me.uid}/${++ids}.png`, PNG);
-  return [
-    {
-      op: 'create',
-      collection: 'user_submissions',
-      id: `claim${++ids}`,
-      data: {
-        userId: me.uid,
-        userEmail: me.email,
-        userName: 'Sana',
-        taskId: `t${task}`,
-        taskName: `Task ${task}`,
-        taskSummary: 's',
-        taskImage: '',
-        taskVideoUrl: 'https://youtu.be/x',
-        submissionImage: shot.downloadUrl,
-        submittedAt: { __time__: Date.now() * 1000 },
-        status: 'Approved',
-      },
-    },
-    {
-      op: 'update',
-      collection: 'users',
-      id: me.uid,
-      data: { totalBalance: { __op__: 'increment', by: PACKAGE.taskProfit } },
-    },
-  ];
-}
+const claim = (task: number) => claimWrites(f.t.server.files, me, task, PACKAGE.taskProfit);
 
 async function request(collection: 'recharges' | 'withdrawals', amount: number): Promise<string> {
   const id = `${collection}${++ids}`;
