@@ -14,6 +14,7 @@ import { palette, tokens } from '../../../client/theme/colours';
 import {
   BUSINESS_TOTALS,
   OVERVIEW_DAYS,
+  type DayTotals,
   type OverviewWire,
   type PeriodTotals,
   type WaitingWire,
@@ -180,6 +181,11 @@ const MONEY_ROWS: [string, (p: PeriodTotals) => string][] = [
 /** Thirty day labels do not fit under a chart: every fifth one, counted back from today. */
 const everyFifth = (_: unknown, index: number) => (OVERVIEW_DAYS - 1 - index) % 5 === 0;
 
+/** The days along a chart's foot, "MM-DD". */
+function dayAxis(days: readonly DayTotals[], scaleType: 'band' | 'point') {
+  return { data: days.map((d) => d.day.slice(5)), scaleType, tickInterval: everyFifth, height: 32 };
+}
+
 const CHART_COLOURS = [palette.lime, palette.violet, palette.sky];
 
 export function OverviewPage() {
@@ -289,14 +295,7 @@ export function OverviewPage() {
               <Card title="Tasks claimed per day" testId="chart-tasks">
                 <BarChart
                   height={240}
-                  xAxis={[
-                    {
-                      data: o.days.map((d) => d.day.slice(5)),
-                      scaleType: 'band',
-                      tickInterval: everyFifth,
-                      height: 32,
-                    },
-                  ]}
+                  xAxis={[dayAxis(o.days, 'band')]}
                   series={[
                     {
                       data: o.days.map((d) => d.tasksClaimed),
@@ -310,14 +309,7 @@ export function OverviewPage() {
               <Card title="Members per day" testId="chart-members">
                 <LineChart
                   height={240}
-                  xAxis={[
-                    {
-                      data: o.days.map((d) => d.day.slice(5)),
-                      scaleType: 'point',
-                      tickInterval: everyFifth,
-                      height: 32,
-                    },
-                  ]}
+                  xAxis={[dayAxis(o.days, 'point')]}
                   series={[
                     {
                       data: o.days.map((d) => d.activeMembers),
