@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import {
-  LiveWindow,
   RECHARGES,
   WITHDRAWALS,
   formatDateTime,
@@ -8,10 +7,11 @@ import {
   newestFirst,
   readRechargeOfMember,
   readWithdrawalOfMember,
-  type LivePage,
   type MoneyRequest,
 } from '../../../../client/model';
-import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import type { ScreenContext } from '../../../../client/navigation/screen_state';
+import type { QueryDocumentSnapshot } from '../../../../client/services/store';
+import { LivePageScreenState } from './live_page_state';
 import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { EntryCard, PagedList } from './paged_list';
@@ -34,45 +34,27 @@ export function requestStatusText(status: string): string {
   return TEXTS.status[status] ?? status;
 }
 
-export class MyRequestsScreenState extends ScreenState<{ page: LivePage<MoneyRequest> }> {
-  private window: LiveWindow<MoneyRequest> | null = null;
-
+export class MyRequestsScreenState extends LivePageScreenState<MoneyRequest> {
   constructor(context: ScreenContext) {
-    super(context, { page: { status: 'waiting' } });
+    super(context, { pageSize: REQUESTS_PAGE_SIZE, order: newestFirst, what: 'requests' });
   }
 
-  protected override onStart(): void {
-    const user = this.services.auth.currentUser;
-    if (!user) {
-      this.update({ page: { status: 'empty' } });
-      return;
-    }
+  protected sources(uid: string) {
     const newest = (collection: string) =>
       this.services.store
         .collection(collection)
-        .where('userId', '==', user.uid)
+        .where('userId', '==', uid)
         .orderBy('createdAt', 'desc');
-    const window = new LiveWindow<MoneyRequest>(
-      [
-        { query: newest(RECHARGES), read: (d) => readRechargeOfMember(d.id, d.data()) },
-        { query: newest(WITHDRAWALS), read: (d) => readWithdrawalOfMember(d.id, d.data()) },
-      ],
-      newestFirst,
-      REQUESTS_PAGE_SIZE,
-      (page) => this.update({ page }),
-      (error) => this.services.device.log(`Error loading requests: ${error}`),
-    );
-    this.window = window;
-    this.onDisposed(() => window.stop());
-    window.open();
-  }
-
-  loadMore(): void {
-    this.window?.loadMore();
-  }
-
-  close(): void {
-    this.navigator.pop();
+    return [
+      {
+        query: newest(RECHARGES),
+        read: (d: QueryDocumentSnapshot) => readRechargeOfMember(d.id, d.data()),
+      },
+      {
+        query: newest(WITHDRAWALS),
+        read: (d: QueryDocumentSnapshot) => readWithdrawalOfMember(d.id, d.data()),
+      },
+    ];
   }
 }
 

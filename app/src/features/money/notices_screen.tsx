@@ -1,15 +1,15 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import {
-  LiveWindow,
   NOTICES,
   NOTICE_READ,
   formatDateTime,
   readNotice,
-  type LivePage,
   type Notice,
 } from '../../../../client/model';
-import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import type { ScreenContext } from '../../../../client/navigation/screen_state';
+import type { QueryDocumentSnapshot } from '../../../../client/services/store';
+import { LivePageScreenState, newestByTime } from './live_page_state';
 import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import type { Route } from '../../../../client/navigation/navigator';
 import { helpCenterRoute } from '../home/routes';
@@ -45,42 +45,21 @@ export function noticeDestination(notice: Notice): Route | null {
   }
 }
 
-function newestNoticeFirst(a: Notice, b: Notice): number {
-  const byTime = (b.createdAt?.getTime() ?? 0) - (a.createdAt?.getTime() ?? 0);
-  return byTime !== 0 ? byTime : a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
-}
-
-export class NoticesScreenState extends ScreenState<{ page: LivePage<Notice> }> {
-  private window: LiveWindow<Notice> | null = null;
-
+export class NoticesScreenState extends LivePageScreenState<Notice> {
   constructor(context: ScreenContext) {
-    super(context, { page: { status: 'waiting' } });
+    super(context, {
+      pageSize: NOTICES_PAGE_SIZE,
+      order: newestByTime((n) => n.createdAt),
+      what: 'notices',
+    });
   }
 
-  protected override onStart(): void {
-    const user = this.services.auth.currentUser;
-    if (!user) {
-      this.update({ page: { status: 'empty' } });
-      return;
-    }
+  protected sources(uid: string) {
     const query = this.services.store
       .collection(NOTICES)
-      .where('userId', '==', user.uid)
+      .where('userId', '==', uid)
       .orderBy('createdAt', 'desc');
-    const window = new LiveWindow<Notice>(
-      [{ query, read: (d) => readNotice(d.id, d.data()) }],
-      newestNoticeFirst,
-      NOTICES_PAGE_SIZE,
-      (page) => this.update({ page }),
-      (error) => this.services.device.log(`Error loading notices: ${error}`),
-    );
-    this.window = window;
-    this.onDisposed(() => window.stop());
-    window.open();
-  }
-
-  loadMore(): void {
-    this.window?.loadMore();
+    return [{ query, read: (d: QueryDocumentSnapshot) => readNotice(d.id, d.data()) }];
   }
 
   /**
@@ -99,10 +78,6 @@ export class NoticesScreenState extends ScreenState<{ page: LivePage<Notice> }> 
           );
     if (destination !== null) void this.navigator.push(destination);
     await marking;
-  }
-
-  close(): void {
-    this.navigator.pop();
   }
 }
 

@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
 import {
   LEDGER,
-  LiveWindow,
   formatDateTime,
   formatRupees,
   readLedgerEntry,
   type LedgerEntry,
-  type LivePage,
 } from '../../../../client/model';
-import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
+import type { ScreenContext } from '../../../../client/navigation/screen_state';
+import type { QueryDocumentSnapshot } from '../../../../client/services/store';
+import { LivePageScreenState, newestByTime } from './live_page_state';
 import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { TitleBar, TitledScreen } from '../../widgets/title_bar';
 import { EntryCard, PagedList } from './paged_list';
@@ -29,46 +29,21 @@ export function signedAmountText(amount: number): string {
 }
 
 // Lines of one commit share their time; the id (time, then member) keeps their order fixed.
-function newestLineFirst(a: LedgerEntry, b: LedgerEntry): number {
-  const byTime = (b.at?.getTime() ?? 0) - (a.at?.getTime() ?? 0);
-  return byTime !== 0 ? byTime : a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
-}
-
-export class StatementScreenState extends ScreenState<{ page: LivePage<LedgerEntry> }> {
-  private window: LiveWindow<LedgerEntry> | null = null;
-
+export class StatementScreenState extends LivePageScreenState<LedgerEntry> {
   constructor(context: ScreenContext) {
-    super(context, { page: { status: 'waiting' } });
+    super(context, {
+      pageSize: STATEMENT_PAGE_SIZE,
+      order: newestByTime((e) => e.at),
+      what: 'the statement',
+    });
   }
 
-  protected override onStart(): void {
-    const user = this.services.auth.currentUser;
-    if (!user) {
-      this.update({ page: { status: 'empty' } });
-      return;
-    }
+  protected sources(uid: string) {
     const query = this.services.store
       .collection(LEDGER)
-      .where('userId', '==', user.uid)
+      .where('userId', '==', uid)
       .orderBy('at', 'desc');
-    const window = new LiveWindow<LedgerEntry>(
-      [{ query, read: (d) => readLedgerEntry(d.id, d.data()) }],
-      newestLineFirst,
-      STATEMENT_PAGE_SIZE,
-      (page) => this.update({ page }),
-      (error) => this.services.device.log(`Error loading the statement: ${error}`),
-    );
-    this.window = window;
-    this.onDisposed(() => window.stop());
-    window.open();
-  }
-
-  loadMore(): void {
-    this.window?.loadMore();
-  }
-
-  close(): void {
-    this.navigator.pop();
+    return [{ query, read: (d: QueryDocumentSnapshot) => readLedgerEntry(d.id, d.data()) }];
   }
 }
 
