@@ -11,7 +11,7 @@ import type { QueryDescriptor } from '../../../../protocol/query';
 import { LEDGER } from '../../../../protocol/records';
 import type { WireMap } from '../../../../protocol/values';
 import type { WriteOp } from '../../../../protocol/writes';
-import { recordId } from './note';
+import { ledgerLine } from './ledger';
 
 export interface BackfillStore {
   /** The fill's commit instant, taken when first asked. */
@@ -42,22 +42,8 @@ const openingBalances: Backfill = {
         orderBy: [{ field: 'at', direction: 'asc' }],
       });
       if (recorded > 0) return;
-      const at = nowMicros();
-      writes.push({
-        op: 'create',
-        collection: LEDGER,
-        id: recordId(at, uid),
-        data: {
-          userId: uid,
-          kind: 'opening',
-          amount: balance,
-          balanceAfter: balance,
-          ref: null,
-          label: null,
-          reason: null,
-          at: { __time__: at },
-        },
-      });
+      const opening = { kind: 'opening' as const, ref: null, label: null };
+      writes.push(ledgerLine(uid, nowMicros(), balance, balance, opening));
     });
     return writes;
   },

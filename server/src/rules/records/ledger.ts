@@ -29,7 +29,7 @@ function packageName(pkg: WireValue | undefined): string | null {
   return typeof name === 'string' ? name : null;
 }
 
-interface Cause {
+export interface Cause {
   kind: LedgerKind;
   ref: string | null;
   /** What the statement line names: the task, the package. */
@@ -80,21 +80,35 @@ export function ledgerEntries(
     const amount = balanceOf(whole.after) - balanceOf(whole.before);
     if (amount === 0 || whole.after === null) continue;
     const cause = causeOf(whole, batch, note);
-    out.push({
-      op: 'create',
-      collection: LEDGER,
-      id: recordId(nowMicros, w.id),
-      data: {
-        userId: w.id,
-        kind: cause.kind,
-        amount,
-        balanceAfter: balanceOf(whole.after),
-        ref: cause.ref,
-        label: cause.label,
-        reason: note.balanceReason ?? null,
-        at: { __time__: nowMicros },
-      },
-    });
+    out.push(
+      ledgerLine(w.id, nowMicros, amount, balanceOf(whole.after), cause, note.balanceReason),
+    );
   }
   return out;
+}
+
+/** One statement line, as every path that writes one stores it. */
+export function ledgerLine(
+  uid: string,
+  nowMicros: number,
+  amount: number,
+  balanceAfter: number,
+  cause: Cause,
+  reason: string | null = null,
+): WriteOp {
+  return {
+    op: 'create',
+    collection: LEDGER,
+    id: recordId(nowMicros, uid),
+    data: {
+      userId: uid,
+      kind: cause.kind,
+      amount,
+      balanceAfter,
+      ref: cause.ref,
+      label: cause.label,
+      reason,
+      at: { __time__: nowMicros },
+    },
+  };
 }
