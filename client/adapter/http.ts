@@ -44,6 +44,35 @@ function unreachable(domain: Domain): Error {
   return errorFor({ domain, code: 'unavailable', message: 'The server could not be reached.' });
 }
 
+/** Sends with the session's bearer token when there is one; a network failure as `domain`'s. */
+async function send(
+  session: Session,
+  domain: Domain,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<Response> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (session.token) headers.authorization = `Bearer ${session.token}`;
+  try {
+    return await fetch(session.baseUrl + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw unreachable(domain);
+  }
+}
+
+/** A refused answer as the error kind the contracts promise for `domain`. */
+function refusal(domain: Domain, status: number, payload: unknown): Error {
+  if (!isWireError(payload)) return unreadable(domain, `The server answered ${status}.`);
+  const e = payload.error;
+  return errorFor(e.domain === 'auth' && domain !== 'auth' ? reportedAs(domain, e) : e);
+}
+
 /** One JSON request to the server, with the session's bearer token when there is one. */
 export async function requestJson<T>(
   session: Session,
@@ -52,53 +81,27 @@ export async function requestJson<T>(
   path: string,
   body?: unknown,
 ): Promise<T> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (session.token) headers.authorization = `Bearer ${session.token}`;
-  let res: Response;
-  try {
-    res = await fetch(session.baseUrl + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  } catch {
-    throw unreachable(domain);
-  }
+  const res = await send(session, domain, method, path, body);
   let payload: unknown;
   try {
     payload = await res.json();
   } catch {
     throw unreadable(domain, `Unexpected answer from the server (${res.status}).`);
   }
-  if (!res.ok) {
-    if (isWireError(payload)) {
-      const e = payload.error;
-      throw errorFor(e.domain === 'auth' && domain !== 'auth' ? reportedAs(domain, e) : e);
-    }
-    throw unreadable(domain, `The server answered ${res.status}.`);
-  }
+  if (!res.ok) throw refusal(domain, res.status, payload);
   return payload as T;
 }
 
 /** A GET answered with text (a CSV file); a refusal comes back as the server's JSON error. */
 export async function requestText(session: Session, domain: Domain, path: string): Promise<string> {
-  const headers: Record<string, string> = {};
-  if (session.token) headers.authorization = `Bearer ${session.token}`;
-  let res: Response;
-  try {
-    res = await fetch(session.baseUrl + path, { headers });
-  } catch {
-    throw unreachable(domain);
-  }
+  const res = await send(session, domain, 'GET', path);
   const text = await res.text();
   if (res.ok) return text;
   let payload: unknown = null;
   try {
     payload = JSON.parse(text);
   } catch {
-    // Not the server's error shape: reported by status below.
+    // Not the server's error shape: reported by its status.
   }
-  if (isWireError(payload)) throw errorFor(payload.error);
-  throw unreadable(domain, `The server answered ${res.status}.`);
+  throw refusal(domain, res.status, payload);
 }
