@@ -287,6 +287,21 @@ describe('who may read and write the records', () => {
     expect(() => store().getDocument(other, LEDGER, line!.id)).toThrow();
   });
 
+  it('lets only the server itself commit as of a past instant', async () => {
+    const operator: Principal = { uid: 'op', email: 'op@example.com', role: 'operator' };
+    const lines = entriesOf().length;
+    for (const p of [me, operator]) {
+      const refused = await store()
+        .commit(p, claim(59), { asOf: 1_700_000_000_000_000 })
+        .then(
+          () => 'ok',
+          (e: ApiError) => e.code,
+        );
+      expect(refused, p.role).toBe('permission-denied');
+    }
+    expect(entriesOf()).toHaveLength(lines);
+  });
+
   it('lets a member mark their own notice read, and write nothing else', async () => {
     const notice = noticesOf()[0];
     const ledgerLine = store().runQuery(SYSTEM, {
