@@ -117,6 +117,13 @@ describe('the overview', () => {
     expect(rows).toHaveLength(lines.length);
     expect(rows.map((r) => Number(r.split(',')[3]))).toEqual(lines.map((l) => l.data.amount));
     expect(rows.at(-1)).toContain(`${uid},recharge,2500,2500`);
+    // The same page on a phone: the cards stack, the charts fit.
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.getByRole('tab', { name: /^Overview/ }).scrollIntoViewIfNeeded();
+    await overview.getByTestId('waiting-recharges').scrollIntoViewIfNeeded();
+    await screenshot(page, 'operator-overview-phone');
+    await overview.getByTestId('chart-tasks').scrollIntoViewIfNeeded();
+    await screenshot(page, 'operator-overview-phone-charts');
     await context.close();
   });
 });
