@@ -117,8 +117,8 @@ const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   -- The newest commit instant (microseconds), written with every commit: a reader on another
   -- connection learns in the same snapshot which commits its reads hold.
-  CREATE TABLE store_clock (id INTEGER PRIMARY KEY CHECK (id = 1), micros INTEGER NOT NULL);
-  INSERT INTO store_clock VALUES (1, 0);
+  CREATE TABLE IF NOT EXISTS store_clock (id INTEGER PRIMARY KEY CHECK (id = 1), micros INTEGER NOT NULL);
+  INSERT OR IGNORE INTO store_clock VALUES (1, 0);
   `,
 ];
 

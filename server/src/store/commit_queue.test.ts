@@ -66,7 +66,7 @@ describe('group commit', () => {
   });
 
   it('caps the size of a group', async () => {
-    t = openTestStore({ maxGroup: 10 });
+    t = openTestStore({ maxGroup: 10, groupBudgetMs: 60_000 });
     await Promise.all(Array.from({ length: 25 }, () => t.store.commit(SYSTEM, [counter(1)])));
     expect(t.store.stats().commitGroups).toBe(3);
     expect((await t.store.getDocument(SYSTEM, 'counters', 'c')).data).toEqual({ n: 25 });
