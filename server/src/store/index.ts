@@ -75,8 +75,9 @@ export interface StoreModule {
     liveRefills: number;
   };
   /**
-   * The main thread's time of each group committed since the last call (judging its batches,
-   * writing them, COMMIT): what every other request waits for, the disk's sync aside.
+   * The main thread's time of each commit (or group of them) since the last call: what every
+   * other request waits for, the disk's sync aside. On SQLite the writer thread judges, writes
+   * and commits; the main thread answers and feeds live queries.
    */
   takeCommitTimings(): number[];
   /** The limits in force, defaults filled in. */

@@ -152,7 +152,10 @@ export class StoreWriter {
     });
   }
 
-  /** The writer's time of each group committed since the last call. */
+  /**
+   * The main thread's time of each report of committed batches since the last call: answering
+   * them and handing their changes to live queries. Judging and COMMIT take none of it.
+   */
   takeTimings(): number[] {
     return this.timings.splice(0);
   }
@@ -198,7 +201,7 @@ export class StoreWriter {
         void this.o.checkpointNow().then(() => this.post({ t: 'checkpointed', id: m.id }));
         return;
       case 'committed':
-        return this.committedReport(m.outcomes, m.groups, m.timings, m.problem);
+        return this.committedReport(m.outcomes, m.groups, m.problem);
       case 'page-limit-set':
         this.limitsSet.get(m.id)?.();
         this.limitsSet.delete(m.id);
@@ -212,12 +215,9 @@ export class StoreWriter {
   private committedReport(
     outcomes: BatchOutcome[],
     groups: number,
-    timings: number[],
     problem: StorageProblem | null,
   ): void {
     this.groups = groups;
-    if (this.timings.length >= MAX_TIMINGS) this.timings = this.timings.slice(MAX_TIMINGS / 2);
-    this.timings.push(...timings);
     this.o.storage?.heardFromWriter(problem, () => this.post({ t: 'probe' }));
     if (outcomes.length === 0) return;
     // Taken now, so a batch handed in meanwhile is not answered by another's report.
@@ -228,6 +228,7 @@ export class StoreWriter {
     this.answered = this.answered.then(() =>
       synced.then(
         () => {
+          const started = performance.now();
           const changes: DocumentChange[] = [];
           for (const { outcome, p } of waiting) {
             if (outcome.ok) {
@@ -242,6 +243,10 @@ export class StoreWriter {
           } catch (e) {
             this.o.log.error(`After-commit listener failed: ${(e as Error).message}`);
           }
+          // Kept for whoever reads them (a benchmark); a server nobody asks keeps only the latest.
+          if (this.timings.length >= MAX_TIMINGS)
+            this.timings = this.timings.slice(MAX_TIMINGS / 2);
+          this.timings.push(performance.now() - started);
         },
         (e: Error) => {
           // Committed, but not known to be on disk: answered as not stored, and writes stop.

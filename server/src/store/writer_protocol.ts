@@ -77,8 +77,6 @@ export type FromWriter =
       /** In commit order: each batch's changes or refusal, as committed (not yet synced). */
       outcomes: BatchOutcome[];
       groups: number;
-      /** The writer's time of each group committed since the last report (milliseconds). */
-      timings: number[];
       problem: StorageProblem | null;
     }
   | { t: 'checkpoint'; id: number }

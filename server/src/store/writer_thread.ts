@@ -152,7 +152,6 @@ function start(): void {
       t: 'committed',
       outcomes: outbox.splice(0),
       groups: queue.groups,
-      timings: queue.takeTimings(),
       problem: storage?.problem ?? null,
     });
   };
