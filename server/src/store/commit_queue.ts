@@ -18,7 +18,16 @@ export interface StorageGuard {
   refusal(): ApiError;
 }
 
+/**
+ * Thrown by `run` when a batch cannot be judged now (it waits on someone who may be waiting for
+ * this transaction): it is rolled back, the group commits without it, and after a pause it runs
+ * first in the next group.
+ */
+export class RunLater extends Error {}
+
 const MAX_TIMINGS = 10_000;
+// Long enough for a thread waiting on the write lock to take it before the next group does.
+const RUN_LATER_PAUSE_MS = 20;
 // Long enough that a group shares its COMMIT among many batches, short enough that everything
 // else the server does waits at most about this long for it.
 const GROUP_BUDGET_MS = 5;
@@ -66,6 +75,8 @@ export class CommitQueue<T, R> {
   /** Set while a group waits for beforeGroup's promise. */
   private held: Promise<void> | null = null;
   private heldLast = false;
+  /** Set when a batch asked to run later: the next group waits a moment. */
+  private paused = false;
   private readonly maxGroup: number;
   private readonly groupBudgetMs: number;
   private readonly savepoint;
@@ -121,7 +132,15 @@ export class CommitQueue<T, R> {
       // Kept for whoever reads them (a benchmark); a server nobody asks keeps only the latest.
       if (this.timings.length >= MAX_TIMINGS) this.timings = this.timings.slice(MAX_TIMINGS / 2);
       this.timings.push(performance.now() - started);
-      if (this.queue.length > 0) this.scheduled ??= setImmediate(() => this.drain());
+      if (this.paused) {
+        this.paused = false;
+        this.held = new Promise<void>((resolve) => setTimeout(resolve, RUN_LATER_PAUSE_MS)).then(
+          () => {
+            this.held = null;
+            if (this.queue.length > 0) this.drain();
+          },
+        );
+      } else if (this.queue.length > 0) this.scheduled ??= setImmediate(() => this.drain());
     }
   }
 
@@ -175,6 +194,14 @@ export class CommitQueue<T, R> {
         this.release.run();
         outcomes.push({ ok: true, result });
       } catch (error) {
+        if (error instanceof RunLater && db.inTransaction) {
+          this.rollbackTo.run();
+          this.release.run();
+          group.pop();
+          this.queue.unshift(p);
+          this.paused = true;
+          break;
+        }
         if (storage?.noteFailure(error)) {
           // The disk, not the batch, failed: nothing of the group is kept.
           rollback();

@@ -182,7 +182,15 @@ export class StoreWriter {
   /** What was handed in during this turn goes in one message, so it can share a group. */
   private sendBatches(): void {
     this.sending = null;
-    if (this.outgoing.length > 0) this.post({ t: 'batches', batches: this.outgoing.splice(0) });
+    if (this.outgoing.length === 0) return;
+    const batches = this.outgoing.splice(0);
+    try {
+      this.post({ t: 'batches', batches });
+    } catch (e) {
+      // A value the thread cannot be handed (none the wire can carry): refused, not lost unheard.
+      this.o.log.error(`Handing batches to the writer failed: ${(e as Error).message}`);
+      for (const b of batches) this.take(b.id)?.reject(storeError('internal', 'The write failed.'));
+    }
   }
 
   private post(m: ToWriter): void {

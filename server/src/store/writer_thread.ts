@@ -22,7 +22,7 @@ import {
 import { createVorimoRules, type ResolvedWrite } from '../rules';
 import { vorimoRecordsOf } from '../rules/records';
 import { createBatchWriter } from './batch_writer';
-import { CommitQueue } from './commit_queue';
+import { CommitQueue, RunLater } from './commit_queue';
 import { createDocumentReads } from './document_reads';
 import { declaredIndexes, openIndexes } from './indexes';
 import type { DocumentChange } from './live';
@@ -38,9 +38,11 @@ import {
   type WriterThreadData,
 } from './writer_protocol';
 
-// An operator's batch waits this long for the main thread to record it; past it the batch is
-// refused, so a main thread that is itself waiting for this transaction's lock is let go.
-const WITHIN_WAIT_MS = 2_000;
+// An operator's batch waits this long for the main thread to record it. Past it the group
+// commits without it, so a main thread waiting for this transaction's lock is let go, and the
+// batch is tried again in the next group; after a few tries it is refused.
+const WITHIN_WAIT_MS = 250;
+const WITHIN_TRIES = 8;
 
 const data = workerData as WriterThreadData & { withinPort: MessagePort };
 const main = parentPort!;
@@ -76,6 +78,7 @@ function start(): void {
   const setClock = db.prepare('UPDATE store_clock SET micros = ? WHERE id = 1');
   const signal = new Int32Array(data.withinSignal);
   let withinSeq = 0;
+  const withinTries = new Map<number, number>();
 
   /** Runs the batch's `within` on the main thread, waiting here with the transaction open. */
   function recordedWithin(id: number, writes: ResolvedWrite[]): OperatorLogRow[] {
@@ -90,15 +93,21 @@ function start(): void {
         const answer = arrived.message as WithinAnswer;
         // An answer to a call given up on earlier.
         if (answer.seq !== seq) continue;
+        withinTries.delete(id);
         if (answer.ok) return answer.rows;
         throw arrivedError(answer.error);
       }
       const left = deadline - performance.now();
-      if (left <= 0)
+      if (left <= 0) {
+        const tries = (withinTries.get(id) ?? 0) + 1;
+        withinTries.set(id, tries);
+        if (tries < WITHIN_TRIES) throw new RunLater();
+        withinTries.delete(id);
         throw storeError(
           'unavailable',
           'The server was too busy to record this change; try again.',
         );
+      }
       Atomics.wait(signal, 0, seen, left);
     }
   }
