@@ -108,6 +108,8 @@ describe('a full database', () => {
     await start();
     const { db, store } = t.server;
     const token = (await signIn()).json.token as string;
+    // A writer thread past its first commits judges the three below within one group's time.
+    for (let i = 0; i < 50; i++) await store.commit(SYSTEM, [note(`warm${i % 5}`)]);
     const pages = db.pragma('page_count', { simple: true }) as number;
     await limitWriterPages(store, pages);
     const groupsBefore = store.stats().commitGroups;
