@@ -20,6 +20,7 @@ import { applyWrite, encodeDocument } from '../../documents';
 import type { DocumentChange } from '../../live';
 import { BatchReads, ReadNeeded, type NeededRead } from './batch_reader';
 import type { ChangeFeed } from './change_feed';
+import { insertCounterDeltas, isCounterDelta } from './counter_deltas';
 import {
   deleteEntries,
   insertEntries,
@@ -57,6 +58,8 @@ export interface BatchRunnerOptions {
   operatorLog: OperatorLogSink;
   /** The commit instant, strictly increasing in this process. */
   commitInstant: () => number;
+  /** After a commit that left increments of the operator's figures to fold. */
+  countersDeferred: () => void;
   log: Logger;
 }
 
@@ -73,7 +76,7 @@ const MAX_STARTS = 5;
 const DEADLOCK = '40P01';
 const PROCESS_TOKEN = crypto.randomBytes(6).toString('base64url');
 
-type Attempt = { done: DocumentChange[] } | { restartWith: LockKey[] };
+type Attempt = { done: DocumentChange[]; deferred: boolean } | { restartWith: LockKey[] };
 
 export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
   let reruns = 0;
@@ -219,6 +222,7 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       }
 
       let records: WriteOp[];
+      let deltas: WriteOp[];
       reads.zonePuts.clear();
       try {
         o.rules.checkBatch(
@@ -230,9 +234,10 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
           },
           resolved,
         );
-        records = batch.bare
+        const made = batch.bare
           ? []
           : o.recordsOf(resolved, nowMicros, { balanceReason: batch.balanceReason }, reader);
+        ({ records, deltas } = splitDeltas(made, batch.writes));
         for (const w of records) reader.get(w.collection, w.id);
       } catch (e) {
         if (!(e instanceof ReadNeeded)) throw e;
@@ -264,10 +269,11 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       }
 
       const changes = await write(client, slots, reads, nowMicros);
+      await insertCounterDeltas(client, deltas);
       const rows = o.operatorLog.collect(() => batch.within?.(resolved));
       await insertOperatorLog(client, rows);
       await batch.inside?.(client);
-      return { done: changes };
+      return { done: changes, deferred: deltas.length > 0 };
     }
   }
 
@@ -359,6 +365,7 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
             const applied = outcome.done.length > 0 ? o.feed.applied(token) : undefined;
             await client.query('COMMIT');
             client.release();
+            if (outcome.deferred) o.countersDeferred();
             // Answered once this process's live queries have the change too, as on SQLite.
             await applied;
             return outcome.done;
@@ -385,6 +392,23 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       return restarts;
     },
   };
+}
+
+/**
+ * The records' increments of the operator's figures, left as deltas; one the batch also writes
+ * itself stays with the ordinary writes, so its steps apply in order.
+ */
+function splitDeltas(
+  made: readonly WriteOp[],
+  writes: readonly WriteOp[],
+): { records: WriteOp[]; deltas: WriteOp[] } {
+  const written = new Set(writes.map((w) => `${w.collection}/${w.id}`));
+  const records: WriteOp[] = [];
+  const deltas: WriteOp[] = [];
+  for (const w of made)
+    if (isCounterDelta(w) && !written.has(`${w.collection}/${w.id}`)) deltas.push(w);
+    else records.push(w);
+  return { records, deltas };
 }
 
 function splitKey(k: LockKey | string): { collection: string; id: string } {
