@@ -11,7 +11,7 @@ import { SYSTEM } from '../../../auth/principal';
 import type { Logger } from '../../../log';
 import type { PostgresPool } from '../../../postgres/pool';
 import type { PostgresBatch } from './batch';
-import type { Queryable } from './reads';
+import type { Statement } from './statement';
 
 const COUNTER_COLLECTIONS = new Set([BUSINESS_DAYS, BUSINESS_TOTALS]);
 // Deltas folded by one batch at most: a fold stays one short transaction under load.
@@ -39,15 +39,11 @@ export function isCounterDelta(w: WriteOp): boolean {
   );
 }
 
-/** Inside the batch's transaction: its deltas commit with it or not at all. */
-export async function insertCounterDeltas(
-  client: Queryable,
-  deltas: readonly WriteOp[],
-): Promise<void> {
+/** A part of the batch's statement: its deltas commit with it or not at all. */
+export function counterDeltasPart(statement: Statement, deltas: readonly WriteOp[]): void {
   if (deltas.length === 0) return;
-  await client.query('INSERT INTO counter_deltas (write) SELECT unnest($1::text[])', [
-    deltas.map((w) => JSON.stringify(w)),
-  ]);
+  const values = statement.param(deltas.map((w) => JSON.stringify(w)));
+  statement.part(`INSERT INTO counter_deltas (write) SELECT unnest(${values}::text[])`);
 }
 
 export interface CounterFolder {
