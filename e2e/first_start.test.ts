@@ -1,8 +1,9 @@
 // What a phone asks of the server as the app starts: nothing about a sign-in when none is kept;
 // with one kept, the check leaves with the page and only once, the live socket opens while it
-// is answered, and the Dashboard asks for its announcement beside the member's read.
+// is answered, and the Dashboard asks for its announcement beside the member's read, both
+// before its own code has arrived.
 import { describe, expect, it } from 'vitest';
-import { freshMember, newPhone, setUpJourneys, signInToDashboard } from './support';
+import { PHONE, freshMember, newPhone, setUpJourneys, signInToDashboard } from './support';
 
 const journey = setUpJourneys();
 
@@ -63,6 +64,54 @@ describe('starting the app', () => {
     expect(checks).toEqual([true]);
     expect(reads.length).toBeGreaterThan(0);
     expect(reads.every((inTime) => inTime)).toBe(true);
+    await context.close();
+  });
+
+  it("with a sign-in kept, reads the member and the announcement while the Dashboard's code is on its way", async () => {
+    const { email, password } = await freshMember(journey.server, 'early');
+    // No service worker: the Dashboard's code must come over the network to be held back.
+    const context = await journey.browser.newContext({
+      viewport: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await signInToDashboard(page, journey.server, email, password);
+
+    const memberRead = signal();
+    const announcementAsked = signal();
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/store/get') memberRead.happen();
+    });
+    page.on('websocket', (socket) => {
+      socket.on('framesent', (frame) => {
+        if (String(frame.payload).includes('"collection":"announcements"'))
+          announcementAsked.happen();
+      });
+    });
+    const held: boolean[] = [];
+    await page.route('**/assets/home_screen-*.js', async (route) => {
+      held.push(
+        (await within(memberRead.happened, 5000)) &&
+          (await within(announcementAsked.happened, 5000)),
+      );
+      await route.continue();
+    });
+    const gets: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/store/get') gets.push(request.postData() ?? '');
+    });
+
+    await page.reload();
+    const dashboard = page.getByTestId('DashboardScreen');
+    await dashboard.getByText('No announcements yet.').waitFor();
+    await expect.poll(() => dashboard.getByText('Rs. 0').count()).toBe(1);
+    expect(held).toEqual([true]);
+    // The early read stands in for the Dashboard's own two; it reads once more after loading.
+    await page.waitForLoadState('networkidle');
+    expect(gets.length).toBe(2);
     await context.close();
   });
 });

@@ -18,6 +18,7 @@ import { LanguageDirection } from '../../client/theme/language_direction';
 import { startAppUpdates, type AppUpdates } from './updates/app_updates';
 import { NewVersionBar } from './updates/new_version_bar';
 import { takeSentSessionCheck } from './sent_session_check';
+import { startDashboardReads } from './features/home/dashboard_first_reads';
 
 /** Starts the app: the services first (with a kept sign-in restored), then the first screen. */
 export async function main(): Promise<void> {
@@ -31,7 +32,8 @@ export async function main(): Promise<void> {
   // Fetched beside the app's code rather than before the first frame may be drawn.
   void import('./fonts');
   const updates = startAppUpdates();
-  prefetchFirstScreen(hasKeptSignIn(defaultStorage()));
+  // A failed fetch is not the start's to report: the screen's own error frame shows it.
+  const firstScreenCode = prefetchFirstScreen(hasKeptSignIn(defaultStorage())).catch(() => {});
 
   let firstStart = true;
   const start = async () => {
@@ -47,6 +49,11 @@ export async function main(): Promise<void> {
     try {
       if (navigator.onLine === false) throw new Error('the browser is offline');
       const services = await createLocalServices({ sentSessionCheck: takeSentSessionCheck() });
+      // Beside the Dashboard's code rather than after it, so its first frame has its data.
+      startDashboardReads(services);
+      // Drawn only once the first screen's code is here: a screen that suspends while mounting
+      // shows a loader, and React then holds its content back for up to 300 ms more.
+      await firstScreenCode;
       // A transition: the frame drawn stays until the first screen's code has arrived, rather
       // than giving way to a loader in between.
       startTransition(() => root.render(<TaskApp services={services} updates={updates} />));

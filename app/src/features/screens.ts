@@ -10,9 +10,9 @@ import { bindTasksScreens } from './tasks/screens';
  * Starts fetching the first screen's code (for a kept sign-in, the shell and the Dashboard)
  * while the sign-in is still being checked with the server, instead of after.
  */
-export function prefetchFirstScreen(signedIn: boolean): void {
+export function prefetchFirstScreen(signedIn: boolean): Promise<unknown> {
   // Once here, the first screen is drawn at once rather than after a loader.
-  void (signedIn ? preloadSignedInStart() : preloadSignIn());
+  return signedIn ? preloadSignedInStart() : preloadSignIn();
 }
 
 export function bindAppScreens(): void {

@@ -12,7 +12,6 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import NorthEastRounded from '@mui/icons-material/NorthEastRounded';
 import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import {
-  ANNOUNCEMENTS,
   USERS,
   formatRupees,
   isIsoDateToday,
@@ -20,6 +19,7 @@ import {
   readMember,
   type Announcement,
 } from '../../../../client/model';
+import type { DocumentSnapshot, LiveQueryEvent } from '../../../../client/services/store';
 import { ScreenState, type ScreenContext } from '../../../../client/navigation/screen_state';
 import { useScreenState } from '../../../../client/navigation/use_screen_state';
 import { NetworkPicture } from '../../../../client/widgets/picture_viewer';
@@ -27,6 +27,11 @@ import { skeletonBox } from '../../widgets/skeleton_box';
 import { rechargeAmountRoute, withdrawRoute } from '../funds/routes';
 import { myRequestsRoute } from '../money/routes';
 import { HOME_TEXTS } from './texts';
+import {
+  newestAnnouncementQuery,
+  takeDashboardReads,
+  type StartedLiveQuery,
+} from './dashboard_first_reads';
 import { announcementsRoute, workTutorialRoute, type WalletDetails } from './routes';
 import { NAV_BAR_CLEARANCE } from '../shell/nav_bar';
 import { palette, tokens } from '../../../../client/theme/colours';
@@ -73,11 +78,13 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
       this.watchNewestAnnouncement();
       return;
     }
-    const pageRead = this.fetchUserData(uid);
-    void this.fetchInvitationCode(uid);
+    // Begun by the start-up code when this is the first screen: answered already, or sooner.
+    const first = takeDashboardReads(uid);
+    const pageRead = this.fetchUserData(uid, first?.member);
+    void this.fetchInvitationCode(uid, first?.member);
     // Asked beside the page read, not after it: the card still waits for the page to load, but
     // its answer is then already there.
-    this.watchNewestAnnouncement();
+    this.watchNewestAnnouncement(first?.newestAnnouncement);
     void pageRead.then(() => {
       if (!this.isShown) return;
       // The row of action buttons is built again once the page has loaded, and reads again.
@@ -86,9 +93,9 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
   }
 
   /** The page read: balance and wallet. A failure or a missing document shows the defaults. */
-  private async fetchUserData(uid: string): Promise<void> {
+  private async fetchUserData(uid: string, begun?: Promise<DocumentSnapshot>): Promise<void> {
     try {
-      const snapshot = await this.services.store.collection(USERS).doc(uid).get();
+      const snapshot = await (begun ?? this.services.store.collection(USERS).doc(uid).get());
       const member = readMember(snapshot.data());
       this.update({
         loading: false,
@@ -106,11 +113,11 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
     }
   }
 
-  private async fetchInvitationCode(uid: string): Promise<void> {
+  private async fetchInvitationCode(uid: string, begun?: Promise<DocumentSnapshot>): Promise<void> {
     const read = ++this.invitationCodeRead;
     let code = '';
     try {
-      const snapshot = await this.services.store.collection(USERS).doc(uid).get();
+      const snapshot = await (begun ?? this.services.store.collection(USERS).doc(uid).get());
       code = readMember(snapshot.data()).myReferralCode;
     } catch (error) {
       this.services.device.log(`Error fetching invitation code: ${String(error)}`);
@@ -118,12 +125,8 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
     if (read === this.invitationCodeRead) this.update({ invitationCode: code });
   }
 
-  private watchNewestAnnouncement(): void {
-    const newest = this.services.store
-      .collection(ANNOUNCEMENTS)
-      .orderBy('timestamp', 'desc')
-      .limit(1);
-    this.watch(newest, (event) => {
+  private watchNewestAnnouncement(begun?: StartedLiveQuery): void {
+    const listener = (event: LiveQueryEvent) => {
       if (event.status === 'waiting') {
         this.update({ announcement: { status: 'waiting' } });
       } else if (event.status === 'error') {
@@ -144,7 +147,9 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
           },
         });
       }
-    });
+    };
+    if (begun) this.onDisposed(begun.attach(listener));
+    else this.watch(newestAnnouncementQuery(this.services.store), listener);
   }
 
   openAnnouncements(): void {

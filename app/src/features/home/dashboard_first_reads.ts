@@ -1,0 +1,96 @@
+// The Dashboard's first reads, begun by the start-up code the moment a kept sign-in is
+// confirmed, while the Dashboard's own code is still downloading. The Dashboard takes them
+// over when it starts instead of asking again, so its first frame already has its data. They
+// are the same reads it would make (the member's document, the newest announcement, live), only
+// earlier: nothing is kept from one start to the next.
+import { ANNOUNCEMENTS, USERS } from '../../../../client/model';
+import type { Services } from '../../../../client/services';
+import type {
+  DocumentSnapshot,
+  LiveQueryEvent,
+  Query,
+  Store,
+} from '../../../../client/services/store';
+
+/** A live query already open: the first listener to attach hears its latest event, then the rest. */
+export interface StartedLiveQuery {
+  attach(listener: (event: LiveQueryEvent) => void): () => void;
+}
+
+export interface DashboardFirstReads {
+  uid: string;
+  member: Promise<DocumentSnapshot>;
+  newestAnnouncement: StartedLiveQuery;
+}
+
+// Long enough for the Dashboard's code to arrive on a slow line; a start that never draws the
+// Dashboard (its code failed) does not keep a live query open for nothing.
+const UNCLAIMED_MS = 15_000;
+
+let waiting: {
+  reads: DashboardFirstReads;
+  stop: () => void;
+  timer: ReturnType<typeof setTimeout>;
+} | null = null;
+
+export function newestAnnouncementQuery(store: Store): Query {
+  return store.collection(ANNOUNCEMENTS).orderBy('timestamp', 'desc').limit(1);
+}
+
+function startLiveQuery(query: Query): { started: StartedLiveQuery; stop: () => void } {
+  let latest: LiveQueryEvent = { status: 'waiting' };
+  let listener: ((event: LiveQueryEvent) => void) | null = null;
+  const stop = query.snapshots((event) => {
+    latest = event;
+    listener?.(event);
+  });
+  return {
+    started: {
+      attach(l) {
+        listener = l;
+        l(latest);
+        return stop;
+      },
+    },
+    stop,
+  };
+}
+
+/** Starts the Dashboard's reads for the signed-in member; a no-op when no one is signed in. */
+export function startDashboardReads(services: Services): void {
+  const uid = services.auth.currentUser?.uid;
+  if (!uid) return;
+  const member = services.store.collection(USERS).doc(uid).get();
+  // Reported by the Dashboard that takes it; unclaimed, a failure is nobody's to report.
+  member.catch(() => {});
+  const live = startLiveQuery(newestAnnouncementQuery(services.store));
+  const reads: DashboardFirstReads = { uid, member, newestAnnouncement: live.started };
+  dropWaiting();
+  const timer = setTimeout(() => {
+    if (waiting?.reads === reads) dropWaiting();
+  }, UNCLAIMED_MS);
+  waiting = { reads, stop: live.stop, timer };
+}
+
+function dropWaiting(): void {
+  if (waiting === null) return;
+  clearTimeout(waiting.timer);
+  waiting.stop();
+  waiting = null;
+}
+
+/**
+ * The reads begun for `uid`, once: a second Dashboard (or another member's) reads afresh. The
+ * taker owns the live query and ends it when it goes.
+ */
+export function takeDashboardReads(uid: string): DashboardFirstReads | null {
+  const taken = waiting;
+  if (taken === null) return null;
+  if (taken.reads.uid !== uid) {
+    dropWaiting();
+    return null;
+  }
+  clearTimeout(taken.timer);
+  waiting = null;
+  return taken.reads;
+}
