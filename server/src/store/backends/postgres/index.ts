@@ -65,9 +65,13 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<StoreM
 
   let feed: ChangeFeed | null = null;
   let folder: CounterFolder | null = null;
-  // A read of the operator's figures sees every batch committed before it.
+  // A read of the operator's figures sees every batch committed before it. Should the fold
+  // fail, the figures are read as folded so far rather than not at all.
   const folded = async (collection: string) => {
-    if (isCounterCollection(collection)) await folder?.fold();
+    if (!isCounterCollection(collection)) return;
+    await folder?.fold().catch((e: unknown) => {
+      log.error(`The figures could not be folded: ${(e as Error)?.message ?? String(e)}`);
+    });
   };
   const live = new LiveQueries(
     {
