@@ -12,14 +12,19 @@ import type {
   Store,
 } from '../../../../client/services/store';
 
-/** A live query already open: the first listener to attach hears its latest event, then the rest. */
+/** A live query already open: the listener attached hears its latest event, then the rest. */
 export interface StartedLiveQuery {
-  attach(listener: (event: LiveQueryEvent) => void): () => void;
+  /** What it has heard so far: for a first frame drawn with what is already here. */
+  latest(): LiveQueryEvent;
+  attach(listener: (event: LiveQueryEvent) => void): void;
+  readonly stop: () => void;
 }
 
 export interface DashboardFirstReads {
   uid: string;
   member: Promise<DocumentSnapshot>;
+  /** The member's document once it has been answered, else null. */
+  memberAnswered(): DocumentSnapshot | null;
   newestAnnouncement: StartedLiveQuery;
 }
 
@@ -46,11 +51,12 @@ function startLiveQuery(query: Query): { started: StartedLiveQuery; stop: () => 
   });
   return {
     started: {
+      latest: () => latest,
       attach(l) {
         listener = l;
         l(latest);
-        return stop;
       },
+      stop,
     },
     stop,
   };
@@ -61,10 +67,16 @@ export function startDashboardReads(services: Services): void {
   const uid = services.auth.currentUser?.uid;
   if (!uid) return;
   const member = services.store.collection(USERS).doc(uid).get();
-  // Reported by the Dashboard that takes it; unclaimed, a failure is nobody's to report.
-  member.catch(() => {});
+  let answered: DocumentSnapshot | null = null;
+  // A failure is reported by the Dashboard that takes the read; unclaimed, it is nobody's.
+  member.then((snapshot) => (answered = snapshot)).catch(() => {});
   const live = startLiveQuery(newestAnnouncementQuery(services.store));
-  const reads: DashboardFirstReads = { uid, member, newestAnnouncement: live.started };
+  const reads: DashboardFirstReads = {
+    uid,
+    member,
+    memberAnswered: () => answered,
+    newestAnnouncement: live.started,
+  };
   dropWaiting();
   const timer = setTimeout(() => {
     if (waiting?.reads === reads) dropWaiting();
@@ -81,7 +93,7 @@ function dropWaiting(): void {
 
 /**
  * The reads begun for `uid`, once: a second Dashboard (or another member's) reads afresh. The
- * taker owns the live query and ends it when it goes.
+ * taker owns the live query and stops it when it goes.
  */
 export function takeDashboardReads(uid: string): DashboardFirstReads | null {
   const taken = waiting;

@@ -30,6 +30,7 @@ import { HOME_TEXTS } from './texts';
 import {
   newestAnnouncementQuery,
   takeDashboardReads,
+  type DashboardFirstReads,
   type StartedLiveQuery,
 } from './dashboard_first_reads';
 import { announcementsRoute, workTutorialRoute, type WalletDetails } from './routes';
@@ -56,19 +57,55 @@ export interface DashboardView {
 
 const NO_WALLET: WalletDetails = { accountNumber: '', accountProvider: '', accountName: '' };
 
+/** The page read's part of the view: balance and wallet. */
+function memberView(
+  snapshot: DocumentSnapshot,
+): Pick<DashboardView, 'loading' | 'balance' | 'balanceText' | 'wallet'> {
+  const member = readMember(snapshot.data());
+  return {
+    loading: false,
+    balance: member.totalBalance,
+    balanceText: formatRupees(member.totalBalance),
+    wallet: {
+      accountNumber: member.accountNumber ?? '',
+      accountProvider: member.accountProvider ?? '',
+      accountName: member.accountName ?? '',
+    },
+  };
+}
+
+/** The announcement card for what the newest-announcement query has said. */
+function announcementCard(event: LiveQueryEvent): AnnouncementCardState {
+  if (event.status === 'waiting') return { status: 'waiting' };
+  if (event.status === 'error') return { status: 'none' };
+  const doc = event.snapshot.docs[0];
+  if (!doc) return { status: 'none' };
+  const announcement = readAnnouncement(doc.id, doc.data());
+  return { status: 'shown', announcement, isNew: isIsoDateToday(announcement.date, new Date()) };
+}
+
 export class DashboardScreenState extends ScreenState<DashboardView> {
   // Only the newest action-button read may set the code; an older, slower answer is dropped.
   private invitationCodeRead = 0;
 
+  // Begun by the start-up code when this is the first screen: answered already, or sooner.
+  private readonly first: DashboardFirstReads | null;
+
   constructor(context: ScreenContext) {
+    const uid = context.services.auth.currentUser?.uid;
+    const first = uid ? takeDashboardReads(uid) : null;
+    const member = first?.memberAnswered();
+    const newest = first?.newestAnnouncement.latest();
+    // What has arrived already is in the first frame, rather than a frame of placeholders.
     super(context, {
-      loading: true,
-      balance: 0,
-      balanceText: formatRupees(0),
-      wallet: NO_WALLET,
+      ...(member
+        ? memberView(member)
+        : { loading: true, balance: 0, balanceText: formatRupees(0), wallet: NO_WALLET }),
       invitationCode: '',
-      announcement: { status: 'waiting' },
+      announcement: newest ? announcementCard(newest) : { status: 'waiting' },
     });
+    this.first = first;
+    if (first) this.onDisposed(first.newestAnnouncement.stop);
   }
 
   protected override onStart(): void {
@@ -78,8 +115,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
       this.watchNewestAnnouncement();
       return;
     }
-    // Begun by the start-up code when this is the first screen: answered already, or sooner.
-    const first = takeDashboardReads(uid);
+    const first = this.first;
     const pageRead = this.fetchUserData(uid, first?.member);
     void this.fetchInvitationCode(uid, first?.member);
     // Asked beside the page read, not after it: the card still waits for the page to load, but
@@ -96,17 +132,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
   private async fetchUserData(uid: string, begun?: Promise<DocumentSnapshot>): Promise<void> {
     try {
       const snapshot = await (begun ?? this.services.store.collection(USERS).doc(uid).get());
-      const member = readMember(snapshot.data());
-      this.update({
-        loading: false,
-        balance: member.totalBalance,
-        balanceText: formatRupees(member.totalBalance),
-        wallet: {
-          accountNumber: member.accountNumber ?? '',
-          accountProvider: member.accountProvider ?? '',
-          accountName: member.accountName ?? '',
-        },
-      });
+      this.update(memberView(snapshot));
     } catch (error) {
       this.services.device.log(`Error fetching user data: ${String(error)}`);
       this.update({ loading: false });
@@ -127,28 +153,11 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
 
   private watchNewestAnnouncement(begun?: StartedLiveQuery): void {
     const listener = (event: LiveQueryEvent) => {
-      if (event.status === 'waiting') {
-        this.update({ announcement: { status: 'waiting' } });
-      } else if (event.status === 'error') {
+      if (event.status === 'error')
         this.services.device.log(`Error loading announcements: ${event.error}`);
-        this.update({ announcement: { status: 'none' } });
-      } else {
-        const doc = event.snapshot.docs[0];
-        if (!doc) {
-          this.update({ announcement: { status: 'none' } });
-          return;
-        }
-        const announcement = readAnnouncement(doc.id, doc.data());
-        this.update({
-          announcement: {
-            status: 'shown',
-            announcement,
-            isNew: isIsoDateToday(announcement.date, new Date()),
-          },
-        });
-      }
+      this.update({ announcement: announcementCard(event) });
     };
-    if (begun) this.onDisposed(begun.attach(listener));
+    if (begun) begun.attach(listener);
     else this.watch(newestAnnouncementQuery(this.services.store), listener);
   }
 
