@@ -30,6 +30,7 @@ import { registerOperatorConsole } from './operator';
 import { createAdminCommands, type AdminCommands } from './admin/commands';
 import { listenCommandSocket, type CommandSocket } from './admin/socket_server';
 import { registerHealthRoutes } from './data_folder/health_routes';
+import { postgresProbe } from './postgres/health_probe';
 import { takeDataFolderLock, type DataFolderLock, type LockHolder } from './data_folder/lock';
 import { StorageHealth } from './data_folder/storage_health';
 import { DATABASE_SERVER_STORAGE, type StorageWatch } from './data_folder/storage_watch';
@@ -212,7 +213,7 @@ async function composeServer(
     return reply.status(500).send(storeError('internal', 'Internal error.').toWire());
   });
 
-  registerHealthRoutes(app, health);
+  registerHealthRoutes(app, health, postgres ? postgresProbe(postgres.pool) : undefined);
   registerAssetLinks(app, options.androidApp);
   registerAuthRoutes(app, auth);
   // Operators may also write through the plain document API: those writes are recorded too.

@@ -11,7 +11,15 @@ export const HEALTH_PATH = API.health;
 const READING_POSTS = new Set<string>([API.getDocument, API.runQuery, OPERATOR_API.findMembers]);
 const READING_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-export function registerHealthRoutes(app: FastifyInstance, health: StorageWatch): void {
+/**
+ * `probeDatabase`, given when the database is a server of its own, answers null when it can be
+ * reached, else why not.
+ */
+export function registerHealthRoutes(
+  app: FastifyInstance,
+  health: StorageWatch,
+  probeDatabase?: () => Promise<string | null>,
+): void {
   // A refusal thrown here is answered by Fastify as the request's error.
   app.addHook('onRequest', (req, _reply, done) => {
     if (health.problem === null || READING_METHODS.has(req.method)) return done();
@@ -23,7 +31,16 @@ export function registerHealthRoutes(app: FastifyInstance, health: StorageWatch)
 
   app.get(HEALTH_PATH, async (_req, reply) => {
     const problem = health.check();
-    if (problem === null) return { status: 'ok' };
+    if (problem === null) {
+      const unreachable = (await probeDatabase?.()) ?? null;
+      if (unreachable === null) return { status: 'ok' };
+      return reply.status(503).send({
+        status: 'unavailable',
+        problem: unreachable,
+        since: new Date().toISOString(),
+        restartNeeded: false,
+      });
+    }
     return reply.status(503).send({
       status: 'unavailable',
       problem: problem.message,

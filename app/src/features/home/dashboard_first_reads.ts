@@ -3,7 +3,7 @@
 // over when it starts instead of asking again, so its first frame already has its data. They
 // are the same reads it would make (the member's document, the newest announcement, live), only
 // earlier: nothing is kept from one start to the next.
-import { ANNOUNCEMENTS, USERS } from '../../../../client/model';
+import { ANNOUNCEMENTS, USERS } from '../../../../client/model/collections';
 import type { Services } from '../../../../client/services';
 import type {
   DocumentSnapshot,

@@ -102,7 +102,7 @@ function claimedBetween(
  * it west of UTC, and the local day that holds the new `submittedAt`, where the next "today"
  * will count it. Judging only the first would let a member claim without limit in those hours.
  */
-function checkDailyLimit(
+export function checkDailyLimit(
   uid: string,
   taskId: string,
   submittedAt: number,

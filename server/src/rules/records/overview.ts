@@ -53,6 +53,9 @@ class Tally<K extends string> {
   }
 }
 
+/** The marker of a member's first claim of a business day. */
+export const memberDayId = (day: string, uid: string) => `${day}_${uid}`;
+
 /** The overview's records of one batch. `ledger` holds the statement lines the batch makes. */
 export function overviewRecords(
   batch: readonly ResolvedWrite[],
@@ -106,7 +109,7 @@ export function overviewRecords(
       const uid = w.after.userId;
       if (typeof uid === 'string' && !active.has(uid)) {
         active.add(uid);
-        const marker = `${day}_${uid}`;
+        const marker = memberDayId(day, uid);
         if (reader.get(MEMBER_DAYS, marker) === null) {
           today.add('activeMembers', 1);
           out.push({ op: 'create', collection: MEMBER_DAYS, id: marker, data: { day, uid } });

@@ -11,7 +11,6 @@ import { downloadAddressesIn } from '../../../files/file_uses';
 import { parseDownloadUrl } from '../../../files/download_address';
 import type { AccessRules, ResolvedWrite } from '../../../rules';
 import type { RecordsOf } from '../../../rules/records';
-import { queryKey } from '../../../../../protocol/query';
 import { InvalidValueError, type WireMap } from '../../../../../protocol/values';
 import type { WriteOp } from '../../../../../protocol/writes';
 import type { CommitOptions } from '../../index';
@@ -20,15 +19,19 @@ import { applyWrite, encodeDocument } from '../../documents';
 import type { DocumentChange } from '../../live';
 import { BatchReads, ReadNeeded, type NeededRead } from './batch_reader';
 import type { ChangeFeed } from './change_feed';
+import { counterDeltasPart, isCounterDelta } from './counter_deltas';
 import {
-  deleteEntries,
-  insertEntries,
+  deleteEntriesPart,
+  insertEntriesPart,
   type IndexEntryChanges,
   type PostgresIndexCatalog,
 } from './index_catalog';
 import { compareLockKeys, lockKey, lockOrder, type LockKey } from './lock_keys';
-import { insertOperatorLog, type OperatorLogSink } from './operator_log';
-import { countPlannedQuery, readDocuments, runPlannedQuery } from './reads';
+import type { OperatorLogRow } from '../../../operator/log';
+import { operatorLogPart, type OperatorLogSink } from './operator_log';
+import { Statement } from './statement';
+import { fetchReads } from './batch_fetch';
+import { firstReads } from './first_reads';
 
 export interface PostgresBatch extends Omit<CommitOptions, 'within'> {
   principal: Principal | null;
@@ -57,6 +60,8 @@ export interface BatchRunnerOptions {
   operatorLog: OperatorLogSink;
   /** The commit instant, strictly increasing in this process. */
   commitInstant: () => number;
+  /** After a commit that left increments of the operator's figures to fold. */
+  countersDeferred: () => void;
   log: Logger;
 }
 
@@ -73,7 +78,9 @@ const MAX_STARTS = 5;
 const DEADLOCK = '40P01';
 const PROCESS_TOKEN = crypto.randomBytes(6).toString('base64url');
 
-type Attempt = { done: DocumentChange[] } | { restartWith: LockKey[] };
+type Attempt =
+  | { done: DocumentChange[]; deferred: boolean; token: string; notified: boolean }
+  | { restartWith: LockKey[] };
 
 export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
   let reruns = 0;
@@ -87,83 +94,21 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
     ]);
   }
 
-  async function fetch(client: PostgresClient, need: NeededRead, reads: BatchReads): Promise<void> {
-    switch (need.kind) {
-      case 'doc': {
-        const found = await readDocuments(client, [need]);
-        reads.docs.set(
-          `${need.collection}/${need.id}`,
-          found.get(`${need.collection}/${need.id}`) ?? null,
-        );
-        return;
-      }
-      case 'query':
-        reads.queries.set(
-          queryKey(need.query),
-          await runPlannedQuery(client, o.indexes.forCollection(need.query.collection), need.query),
-        );
-        return;
-      case 'count':
-        reads.counts.set(
-          queryKey(need.query),
-          await countPlannedQuery(
-            client,
-            o.indexes.forCollection(need.query.collection),
-            need.query,
-          ),
-        );
-        return;
-      case 'file': {
-        // The files' records live beside the documents: read in this transaction, the use a
-        // batch before this one recorded is seen.
-        const { rows } = await client.query<{
-          token: string;
-          owner_uid: string | null;
-          content_type: string;
-          used_by: string | null;
-        }>('SELECT token, owner_uid, content_type, used_by FROM files WHERE path = $1', [
-          need.path,
-        ]);
-        const [row] = rows;
-        reads.files.set(
-          need.path,
-          row === undefined
-            ? null
-            : {
-                token: row.token,
-                ownerUid: row.owner_uid,
-                contentType: row.content_type,
-                usedBy: row.used_by,
-              },
-        );
-        return;
-      }
-      case 'zone': {
-        const { rows } = await client.query<{
-          offset_minutes: number;
-          since: number;
-          pending_offset: number | null;
-          pending_since: number | null;
-        }>(
-          'SELECT offset_minutes, since, pending_offset, pending_since FROM member_zones WHERE uid = $1',
-          [need.uid],
-        );
-        const [row] = rows;
-        reads.zones.set(
-          need.uid,
-          row === undefined
-            ? null
-            : {
-                offsetMinutes: row.offset_minutes,
-                since: row.since,
-                pendingOffsetMinutes: row.pending_offset,
-                pendingSince: row.pending_since,
-              },
-        );
-        return;
-      }
+  /** BEGIN and the first locks in one round trip; the keys are numbers this module made. */
+  async function begin(client: PostgresClient, keys: readonly LockKey[]): Promise<void> {
+    if (keys.length === 0) {
+      await client.query('BEGIN');
+      return;
     }
+    for (const k of keys)
+      if (!/^-?\d+$/.test(k.lock)) throw new Error('A lock key is not a number.');
+    await client.query(
+      `BEGIN; SELECT pg_advisory_xact_lock(k) FROM unnest('{${keys.map((k) => k.lock).join(',')}}'::bigint[]) AS k`,
+    );
   }
+
+  const fetch = (client: PostgresClient, needs: readonly NeededRead[], reads: BatchReads) =>
+    fetchReads(client, (c) => o.indexes.forCollection(c), needs, reads);
 
   /** The documents locked before anything is read: those the batch writes, and whose money it moves. */
   function firstLocks(batch: PostgresBatch): LockKey[] {
@@ -185,16 +130,29 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
     extra: readonly LockKey[],
   ): Promise<Attempt> {
     const held = lockOrder([...firstLocks(batch), ...extra]);
-    await lock(client, held);
+    await begin(client, held);
     const heldText = new Set(held.map((k) => k.text));
     const nowMicros = batch.asOf ?? o.commitInstant();
     const reads = new BatchReads();
     const reader = reads.reader();
-    const wanted = new Map<string, { collection: string; id: string }>();
-    for (const w of [...batch.writes, ...extra.map(splitKey)])
-      wanted.set(`${w.collection}/${w.id}`, { collection: w.collection, id: w.id });
-    const stored = await readDocuments(client, [...wanted.values()]);
-    for (const key of wanted.keys()) reads.docs.set(key, stored.get(key) ?? null);
+    const first = batch.bare
+      ? { reads: [], records: [] }
+      : firstReads(batch.principal, batch.writes, nowMicros, batch.utcOffsetMinutes ?? null);
+    // The records it will write, locked now when they sort after what is held (they do, unless
+    // the batch writes records itself), so the rules need not stop for them.
+    const records = lockOrder(
+      first.records.map((r) => lockKey(r.collection, r.id)).filter((k) => !heldText.has(k.text)),
+    );
+    const last = held.at(-1);
+    if (records.length > 0 && (last === undefined || compareLockKeys(records[0]!, last) > 0)) {
+      await lock(client, records);
+      for (const k of records) heldText.add(k.text);
+      held.push(...records);
+    }
+    const wanted = new Map<string, NeededRead>();
+    for (const w of [...batch.writes, ...extra.map(splitKey), ...first.records])
+      wanted.set(`${w.collection}/${w.id}`, { kind: 'doc', collection: w.collection, id: w.id });
+    await fetch(client, [...wanted.values(), ...first.reads], reads);
 
     for (;;) {
       const slots = new Map<string, Slot>();
@@ -219,6 +177,7 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       }
 
       let records: WriteOp[];
+      let deltas: WriteOp[];
       reads.zonePuts.clear();
       try {
         o.rules.checkBatch(
@@ -230,13 +189,14 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
           },
           resolved,
         );
-        records = batch.bare
+        const made = batch.bare
           ? []
           : o.recordsOf(resolved, nowMicros, { balanceReason: batch.balanceReason }, reader);
+        ({ records, deltas } = splitDeltas(made, batch.writes));
         for (const w of records) reader.get(w.collection, w.id);
       } catch (e) {
         if (!(e instanceof ReadNeeded)) throw e;
-        await fetch(client, e.read, reads);
+        await fetch(client, [e.read], reads);
         reruns++;
         continue;
       }
@@ -257,26 +217,40 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
         for (const k of missing) heldText.add(k.text);
         held.push(...missing);
         // Read before their lock was taken: read again, and judge again with what they hold now.
-        const fresh = await readDocuments(client, missing.map(splitKey));
-        for (const k of missing) reads.docs.set(k.text, fresh.get(k.text) ?? null);
+        await fetch(
+          client,
+          missing.map((k) => ({ kind: 'doc', ...splitKey(k) })),
+          reads,
+        );
         reruns++;
         continue;
       }
 
-      const changes = await write(client, slots, reads, nowMicros);
-      const rows = o.operatorLog.collect(() => batch.within?.(resolved));
-      await insertOperatorLog(client, rows);
+      const logRows = o.operatorLog.collect(() => batch.within?.(resolved));
+      const token = `${PROCESS_TOKEN}.${++sent}`;
+      // A batch with work of its own after the writes sends its changes after that work.
+      const { changes, notified } = await write(client, slots, reads, nowMicros, {
+        deltas,
+        logRows,
+        notify: batch.inside === undefined ? token : null,
+      });
       await batch.inside?.(client);
-      return { done: changes };
+      return { done: changes, deferred: deltas.length > 0, token, notified };
     }
   }
 
+  /**
+   * Every write of the batch in one statement: documents, index entries, zones, files' uses,
+   * deltas and operator log rows touch different rows, so their order within it does not
+   * matter; with `notify`, the batch's changes are sent from it too.
+   */
   async function write(
     client: PostgresClient,
     slots: Map<string, Slot>,
     reads: BatchReads,
     nowMicros: number,
-  ): Promise<DocumentChange[]> {
+    also: { deltas: readonly WriteOp[]; logRows: OperatorLogRow[]; notify: string | null },
+  ): Promise<{ changes: DocumentChange[]; notified: boolean }> {
     const upserts: { collection: string; id: string; text: string }[] = [];
     const removals: { collection: string; id: string }[] = [];
     const entries: IndexEntryChanges = { removed: [], added: [] };
@@ -289,35 +263,38 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       o.indexes.changes(collection, id, original, current, entries);
       changes.push({ collection, id, before: original, after: current, at: nowMicros });
     }
-    await deleteEntries(client, entries.removed);
+    const statement = new Statement();
+    const $ = (v: unknown) => statement.param(v);
+    deleteEntriesPart(statement, entries.removed);
     if (removals.length > 0)
-      await client.query(
-        `DELETE FROM docs d USING unnest($1::text[], $2::text[]) AS x(c, i)
+      statement.part(
+        `DELETE FROM docs d USING unnest(${$(removals.map((r) => r.collection))}::text[],
+           ${$(removals.map((r) => r.id))}::text[]) AS x(c, i)
          WHERE d.collection = x.c AND d.id = x.i`,
-        [removals.map((r) => r.collection), removals.map((r) => r.id)],
       );
-    if (upserts.length > 0)
-      await client.query(
+    if (upserts.length > 0) {
+      const at = $(nowMicros);
+      statement.part(
         `INSERT INTO docs (collection, id, data, create_time, update_time)
-         SELECT c, i, d, $4, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS x(c, i, d)
+         SELECT c, i, d, ${at}::bigint, ${at}::bigint FROM unnest(${$(upserts.map((u) => u.collection))}::text[],
+           ${$(upserts.map((u) => u.id))}::text[], ${$(upserts.map((u) => u.text))}::text[]) AS x(c, i, d)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-        [
-          upserts.map((u) => u.collection),
-          upserts.map((u) => u.id),
-          upserts.map((u) => u.text),
-          nowMicros,
-        ],
       );
-    await insertEntries(client, entries.added);
-    for (const [uid, zone] of reads.zonePuts)
-      await client.query(
+    }
+    insertEntriesPart(statement, entries.added);
+    if (reads.zonePuts.size > 0) {
+      const zones = [...reads.zonePuts];
+      statement.part(
         `INSERT INTO member_zones (uid, offset_minutes, since, pending_offset, pending_since)
-         VALUES ($1, $2, $3, $4, $5)
+         SELECT * FROM unnest(${$(zones.map(([uid]) => uid))}::text[],
+           ${$(zones.map(([, z]) => z.offsetMinutes))}::int[], ${$(zones.map(([, z]) => z.since))}::bigint[],
+           ${$(zones.map(([, z]) => z.pendingOffsetMinutes))}::int[],
+           ${$(zones.map(([, z]) => z.pendingSince))}::bigint[])
          ON CONFLICT (uid) DO UPDATE SET offset_minutes = excluded.offset_minutes,
            since = excluded.since, pending_offset = excluded.pending_offset,
            pending_since = excluded.pending_since`,
-        [uid, zone.offsetMinutes, zone.since, zone.pendingOffsetMinutes, zone.pendingSince],
       );
+    }
     // After the rules, which judge a proof by the uses recorded before this batch: the first
     // document that names a stored file becomes its use (the token must match, as on upload).
     const uses = new Map<string, { usedBy: string; token: string }>();
@@ -330,16 +307,17 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       }
     }
     if (uses.size > 0)
-      await client.query(
-        `UPDATE files f SET used_by = x.u FROM unnest($1::text[], $2::text[], $3::text[]) AS x(p, u, t)
+      statement.part(
+        `UPDATE files f SET used_by = x.u FROM unnest(${$([...uses.keys()])}::text[],
+           ${$([...uses.values()].map((v) => v.usedBy))}::text[],
+           ${$([...uses.values()].map((v) => v.token))}::text[]) AS x(p, u, t)
          WHERE f.path = x.p AND f.token = x.t AND f.used_by IS NULL`,
-        [
-          [...uses.keys()],
-          [...uses.values()].map((v) => v.usedBy),
-          [...uses.values()].map((v) => v.token),
-        ],
       );
-    return changes;
+    counterDeltasPart(statement, also.deltas);
+    operatorLogPart(statement, also.logRows);
+    const notice = also.notify === null ? null : o.feed.inline(also.notify, changes, $);
+    await statement.run(client, notice ?? undefined);
+    return { changes, notified: notice !== null };
   }
 
   return {
@@ -349,16 +327,16 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
         const client = await o.pool.connect();
         let outcome: Attempt;
         try {
-          await client.query('BEGIN');
           outcome = await attempt(client, batch, extra);
           if ('restartWith' in outcome) {
             await client.query('ROLLBACK');
           } else {
-            const token = `${PROCESS_TOKEN}.${++sent}`;
-            await o.feed.send(client, token, outcome.done);
+            const { token } = outcome;
+            if (!outcome.notified) await o.feed.send(client, token, outcome.done);
             const applied = outcome.done.length > 0 ? o.feed.applied(token) : undefined;
             await client.query('COMMIT');
             client.release();
+            if (outcome.deferred) o.countersDeferred();
             // Answered once this process's live queries have the change too, as on SQLite.
             await applied;
             return outcome.done;
@@ -385,6 +363,23 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       return restarts;
     },
   };
+}
+
+/**
+ * The records' increments of the operator's figures, left as deltas; one the batch also writes
+ * itself stays with the ordinary writes, so its steps apply in order.
+ */
+function splitDeltas(
+  made: readonly WriteOp[],
+  writes: readonly WriteOp[],
+): { records: WriteOp[]; deltas: WriteOp[] } {
+  const written = new Set(writes.map((w) => `${w.collection}/${w.id}`));
+  const records: WriteOp[] = [];
+  const deltas: WriteOp[] = [];
+  for (const w of made)
+    if (isCounterDelta(w) && !written.has(`${w.collection}/${w.id}`)) deltas.push(w);
+    else records.push(w);
+  return { records, deltas };
 }
 
 function splitKey(k: LockKey | string): { collection: string; id: string } {

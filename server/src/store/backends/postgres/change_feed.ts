@@ -31,6 +31,15 @@ export interface ChangeFeed {
   /** Last thing inside the batch's transaction: sends its changes once it commits. */
   send(client: Queryable, token: string, changes: readonly DocumentChange[]): Promise<void>;
   /**
+   * What `send` does, as the select list of the batch's last statement, with values placed by
+   * `param`; null when the changes are too large for it (send them with `send`).
+   */
+  inline(
+    token: string,
+    changes: readonly DocumentChange[],
+    param: (v: unknown) => string,
+  ): string | null;
+  /**
    * Resolves once the notification of `token` has been applied here, with its place in this
    * process's sequence (after a short wait without it: the current place).
    */
@@ -155,6 +164,12 @@ export async function openChangeFeed(o: {
         payload = JSON.stringify({ row: rows[0]!.id });
       }
       await notify(client, payload, true);
+    },
+    inline(token, changes, param) {
+      if (changes.length === 0) return 'SELECT 1';
+      const payload = JSON.stringify({ token, changes: [...changes] } satisfies Notice);
+      if (Buffer.byteLength(payload, 'utf8') > MAX_NOTIFICATION_BYTES) return null;
+      return `SELECT pg_advisory_xact_lock_shared(${param(COMMIT_LOCK)}::bigint), pg_notify(${param(CHANGES_CHANNEL)}, ${param(payload)})`;
     },
     applied,
     get sequence() {

@@ -2,7 +2,7 @@
 // documents, indexes, queries, rules and live queries as on SQLite. Reads go to the pool; each
 // batch is one locking transaction (batch.ts); live queries hear every process's commits from
 // the database's notifications, this process's own included (change_feed.ts).
-import { SYSTEM } from '../../../auth/principal';
+import { isPrivileged, SYSTEM } from '../../../auth/principal';
 import { isStoreApiError, storeError } from '../../../errors';
 import type { Logger } from '../../../log';
 import type { Notifications } from '../../../postgres/notifications';
@@ -31,6 +31,7 @@ import {
 import { createBatchRunner, type PostgresBatch } from './batch';
 import { ReadNeeded } from './batch_reader';
 import { openChangeFeed, type ChangeFeed } from './change_feed';
+import { createCounterFolder, isCounterCollection, type CounterFolder } from './counter_deltas';
 import { openPostgresIndexes } from './index_catalog';
 import { createPostgresOperatorLog } from './operator_log';
 import { countPlannedQuery, readDocument, runPlannedQuery } from './reads';
@@ -63,9 +64,19 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<StoreM
   const operatorLog = createPostgresOperatorLog(pool, o.now, log);
 
   let feed: ChangeFeed | null = null;
+  let folder: CounterFolder | null = null;
+  // A read of the operator's figures sees every batch committed before it. Should the fold
+  // fail, the figures are read as folded so far rather than not at all.
+  const folded = async (collection: string) => {
+    if (!isCounterCollection(collection)) return;
+    await folder?.fold().catch((e: unknown) => {
+      log.error(`The figures could not be folded: ${(e as Error)?.message ?? String(e)}`);
+    });
+  };
   const live = new LiveQueries(
     {
       read: async (q, after) => {
+        await folded(q.collection);
         // The feed is open before any query can be subscribed.
         const { result, at } = await feed!.read(pool, (client) =>
           runPlannedQuery(client, indexes.forCollection(q.collection), q, after),
@@ -100,6 +111,7 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<StoreM
     feed: openedFeed,
     operatorLog: operatorLog.sink,
     commitInstant,
+    countersDeferred: () => folder?.soon(),
     log,
   });
   const runBatch = async (batch: PostgresBatch) => {
@@ -108,6 +120,8 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<StoreM
   };
 
   await runBackfills(o, (c) => indexes.forCollection(c), runBatch);
+  const openedFolder = createCounterFolder({ pool, commit: runBatch, log });
+  folder = openedFolder;
 
   // Counted in the database, so an address has one allowance whichever process it reaches.
   const lookups = postgresWindowCounters(pool)({
@@ -128,16 +142,20 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<StoreM
   return {
     operatorLog: operatorLog.book,
     async getDocument(p, collection, id) {
+      // Only the console reads the figures: a member's refused read folds nothing.
+      if (isPrivileged(p)) await folded(collection);
       return documentAnswer(rules, p, collection, id, await readDocument(pool, collection, id));
     },
     async runQuery(p, q, from) {
       const view = queryView(rules, p, q);
       if (isLookup(view) && from !== undefined && !(await takeLookup(from.clientAddress)))
         throw tooManyLookups();
+      await folded(q.collection);
       return inView(await runPlannedQuery(pool, indexes.forCollection(q.collection), q), view);
     },
     async countQuery(p, q) {
       checkCountable(queryView(rules, p, q));
+      await folded(q.collection);
       return countPlannedQuery(pool, indexes.forCollection(q.collection), q);
     },
     async commit(p, writes, options) {
@@ -171,6 +189,7 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<StoreM
     async close() {
       closed = true;
       await Promise.all(inFlight);
+      await openedFolder.close();
       openedFeed.close();
       live.closeAll(storeError('unavailable', 'The store has closed.'));
       for (const f of closeListeners.splice(0)) {

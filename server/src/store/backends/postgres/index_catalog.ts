@@ -1,5 +1,6 @@
 // The declared indexes on PostgreSQL: registered once under a lock (several processes may start
 // together), new ones built over the stored documents, and the entries a batch changes computed.
+import type { Statement } from './statement';
 import type { Logger } from '../../../log';
 import type { PostgresPool } from '../../../postgres/pool';
 import { inTransaction } from '../../../postgres/pool';
@@ -132,5 +133,28 @@ export async function deleteEntries(
     `DELETE FROM index_entries e USING unnest($1::int[], $2::bytea[], $3::text[]) AS x(i, k, d)
      WHERE e.index_id = x.i AND e.key = x.k AND e.doc_id = x.d`,
     [entries.map((e) => e.indexId), entries.map((e) => e.key), entries.map((e) => e.docId)],
+  );
+}
+
+export function insertEntriesPart(statement: Statement, entries: IndexEntryChanges['added']): void {
+  if (entries.length === 0) return;
+  const $ = (v: unknown) => statement.param(v);
+  statement.part(
+    `INSERT INTO index_entries (index_id, key, doc_id)
+     SELECT * FROM unnest(${$(entries.map((e) => e.indexId))}::int[],
+       ${$(entries.map((e) => e.key))}::bytea[], ${$(entries.map((e) => e.docId))}::text[])`,
+  );
+}
+
+export function deleteEntriesPart(
+  statement: Statement,
+  entries: IndexEntryChanges['removed'],
+): void {
+  if (entries.length === 0) return;
+  const $ = (v: unknown) => statement.param(v);
+  statement.part(
+    `DELETE FROM index_entries e USING unnest(${$(entries.map((e) => e.indexId))}::int[],
+       ${$(entries.map((e) => e.key))}::bytea[], ${$(entries.map((e) => e.docId))}::text[]) AS x(i, k, d)
+     WHERE e.index_id = x.i AND e.key = x.k AND e.doc_id = x.d`,
   );
 }

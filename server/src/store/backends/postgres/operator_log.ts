@@ -1,6 +1,7 @@
 // The operator log on PostgreSQL. An entry an operator action records while its batch is being
 // judged goes into that batch's transaction; the store opens a batch's sink just around the
 // synchronous `within` call, so no two batches can share it across an await.
+import type { Statement } from './statement';
 import type { Logger } from '../../../log';
 import type { PostgresPool } from '../../../postgres/pool';
 import {
@@ -75,5 +76,18 @@ export async function insertOperatorLog(db: Queryable, rows: OperatorLogRow[]): 
       rows.map((r) => r.after),
       rows.map((r) => r.reason),
     ],
+  );
+}
+
+/** The rows as a part of a batch's statement. */
+export function operatorLogPart(statement: Statement, rows: OperatorLogRow[]): void {
+  if (rows.length === 0) return;
+  const $ = (v: unknown) => statement.param(v);
+  statement.part(
+    `INSERT INTO operator_log (at, actor, action, target, before, after, reason)
+     SELECT * FROM unnest(${$(rows.map((r) => r.at))}::bigint[], ${$(rows.map((r) => r.actor))}::text[],
+       ${$(rows.map((r) => r.action))}::text[], ${$(rows.map((r) => r.target))}::text[],
+       ${$(rows.map((r) => r.before))}::text[], ${$(rows.map((r) => r.after))}::text[],
+       ${$(rows.map((r) => r.reason))}::text[])`,
   );
 }

@@ -50,5 +50,10 @@ export const STORE_SCHEMA: SchemaPart = {
        payload TEXT NOT NULL,
        created_at TIMESTAMPTZ NOT NULL DEFAULT now()
      )`,
+    // Increments of the operator's figures committed by batches and not yet folded into them.
+    `CREATE TABLE counter_deltas (
+       seq BIGSERIAL PRIMARY KEY,
+       write TEXT NOT NULL
+     )`,
   ],
 };

@@ -9,6 +9,12 @@ import { startTestServer, type TestServer } from '../../../testing/test_server';
 import type { DocumentWire, ResultChangeWire } from '../../../../../protocol/api';
 import type { QueryDescriptor } from '../../../../../protocol/query';
 import type { WriteOp } from '../../../../../protocol/writes';
+import {
+  BUSINESS_DAYS,
+  BUSINESS_TOTALS,
+  BUSINESS_TOTALS_ID,
+  businessDayOf,
+} from '../../../../../protocol/overview';
 
 const PROFIT = 50;
 const WALLET = {
@@ -106,6 +112,78 @@ describe.runIf(havePostgres())('two servers on one PostgreSQL database', () => {
     expect(await stored('user_submissions', p.uid, 'submittedAt')).toHaveLength(1);
     const lines = await stored('ledger', p.uid, 'at');
     expect(lines.map((l) => l.data.kind)).toEqual(['opening', 'task']);
+  });
+
+  it("keeps the operator's figures exact under concurrent claims through both", async () => {
+    const figures = async (server: TestServer) => {
+      const totals = await server.server.store.getDocument(
+        SYSTEM,
+        BUSINESS_TOTALS,
+        BUSINESS_TOTALS_ID,
+      );
+      const day = await server.server.store.getDocument(
+        SYSTEM,
+        BUSINESS_DAYS,
+        businessDayOf(Date.now()),
+      );
+      return {
+        balances: Number(totals.data?.memberBalances ?? 0),
+        claimed: Number(day.data?.tasksClaimed ?? 0),
+        profit: Number(day.data?.taskProfit ?? 0),
+      };
+    };
+    const people = await Promise.all(Array.from({ length: 8 }, () => newMember(0, 10)));
+    const before = await figures(a);
+    let liveBalances: unknown = null;
+    const stop = b.server.store.subscribe(
+      SYSTEM,
+      { collection: BUSINESS_TOTALS, filters: [], orderBy: [] },
+      {
+        onSnapshot: (docs) => (liveBalances = docs[0]?.data.memberBalances),
+        onChanges: (changes: readonly ResultChangeWire[]) => {
+          for (const c of changes)
+            if (c.type !== 'removed') liveBalances = c.doc.data.memberBalances;
+        },
+        onError: (e) => (liveBalances = `error ${e.message}`),
+      },
+    );
+    for (const task of [2, 3])
+      await a.server.store.commit(SYSTEM, [
+        {
+          op: 'set',
+          collection: 'taskList',
+          id: `t${task}`,
+          data: {
+            name: `Task ${task}`,
+            summary: 's',
+            image: '',
+            youtubeLink: 'https://youtu.be/x',
+          },
+        },
+      ]);
+    // Three tasks each, the members' claims running side by side on both servers.
+    const results = await Promise.all(
+      people.map(async (p, i) => {
+        const out: string[] = [];
+        for (let task = 1; task <= 3; task++) {
+          const server = (i + task) % 2 === 0 ? a : b;
+          const writes = await claimWrites(server.server.files, p, task, PROFIT);
+          out.push(await outcome(server, p, writes));
+        }
+        return out;
+      }),
+    );
+    expect(results.flat().filter((r) => r !== 'ok')).toEqual([]);
+    const claims = people.length * 3;
+    // Read at once, through either server: every acknowledged claim is in the figures.
+    for (const server of [a, b])
+      expect(await figures(server)).toEqual({
+        balances: before.balances + claims * PROFIT,
+        claimed: before.claimed + claims,
+        profit: before.profit + claims * PROFIT,
+      });
+    await expect.poll(() => liveBalances).toBe(before.balances + claims * PROFIT);
+    stop();
   });
 
   it('stores exactly one of two withdrawals that together exceed the balance', async () => {
