@@ -217,7 +217,7 @@ function growthRows(results: SizeResult[], intact: boolean, syncMs: number): Row
     const dayBytes = r.opened.day[0]?.bytes ?? 0;
     rows.push(
       {
-        figure: `a new claim at ${count(r.size)} submissions that day (${count(r.endCount)} by the end): the main thread's time of its commit, median / p99 (groups)`,
+        figure: `a new claim at ${count(r.size)} submissions that day (${count(r.endCount)} by the end): the main thread's time of its commit (answer, live queries), median / p99 (groups)`,
         value: '',
       },
       { figure: '  no page open', value: show(closedMain) },

@@ -114,6 +114,12 @@ const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `,
   // The overview's running totals, counted once from what is stored; kept current from then on.
   `INSERT OR IGNORE INTO store_backfills VALUES ('overview-totals');`,
+  `
+  -- The newest commit instant (microseconds), written with every commit: a reader on another
+  -- connection learns in the same snapshot which commits its reads hold.
+  CREATE TABLE IF NOT EXISTS store_clock (id INTEGER PRIMARY KEY CHECK (id = 1), micros INTEGER NOT NULL);
+  INSERT OR IGNORE INTO store_clock VALUES (1, 0);
+  `,
 ];
 
 /**

@@ -162,7 +162,7 @@ export function createSqliteAccountRecords(db: Db): AccountRecords {
         q.setHash.run(hash, uid);
       }),
     async setDisabled(uid, disabled) {
-      setDisabled(uid, disabled);
+      setDisabled.immediate(uid, disabled);
       await syncToDisk(db);
     },
     async setRole(uid, role) {
@@ -195,18 +195,18 @@ export function createSqliteAccountRecords(db: Db): AccountRecords {
         return q.deleteSession.get(tokenHash)?.uid ?? null;
       }),
     async replacePassword(uid, hash, at, kept) {
-      const replaced = replacePassword(uid, hash, at, kept);
+      const replaced = replacePassword.immediate(uid, hash, at, kept);
       if (replaced) await syncToDisk(db);
       return replaced;
     },
     async resetPassword(resetHash, hash, at) {
-      const uid = resetPassword(resetHash, hash, at);
+      const uid = resetPassword.immediate(resetHash, hash, at);
       if (uid !== null) await syncToDisk(db);
       return uid;
     },
     insertResetLink: (tokenHash, uid, expiresAt, at) =>
       answered(() => {
-        insertReset(tokenHash, uid, expiresAt, at);
+        insertReset.immediate(tokenHash, uid, expiresAt, at);
       }),
     deleteResetLink: (tokenHash) =>
       answered(() => {
@@ -222,7 +222,7 @@ export function createSqliteAccountRecords(db: Db): AccountRecords {
       }),
     rememberDevice: (uid, deviceHash, at, keep) =>
       answered(() => {
-        rememberDevice(uid, deviceHash, at, keep);
+        rememberDevice.immediate(uid, deviceHash, at, keep);
       }),
   };
 }

@@ -8,6 +8,7 @@ import { API } from '../../../protocol/api';
 import type { WriteOp } from '../../../protocol/writes';
 import { SYSTEM } from '../auth/principal';
 import { DATABASE_FILE } from '../db';
+import { limitWriterPages } from '../store';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { HEALTH_PATH } from './health_routes';
 import { PNG, postJson, uploadFile } from '../testing/http_requests';
@@ -107,8 +108,10 @@ describe('a full database', () => {
     await start();
     const { db, store } = t.server;
     const token = (await signIn()).json.token as string;
+    // A writer thread past its first commits judges the three below within one group's time.
+    for (let i = 0; i < 50; i++) await store.commit(SYSTEM, [note(`warm${i % 5}`)]);
     const pages = db.pragma('page_count', { simple: true }) as number;
-    db.pragma(`max_page_count = ${pages}`);
+    await limitWriterPages(store, pages);
     const groupsBefore = store.stats().commitGroups;
 
     const big = 'y'.repeat(200_000);
@@ -135,7 +138,7 @@ describe('a full database', () => {
     for (const id of ['big', 'small', 'g1', 'g2', 'g3'])
       expect((await store.getDocument(SYSTEM, 'notes', id)).exists).toBe(false);
 
-    db.pragma('max_page_count = 1073741823');
+    await limitWriterPages(store, 1073741823);
     let accepted = await commitOverHttp(token, 'big', big);
     for (let i = 0; accepted.status === 503 && i < 50; i++) {
       await new Promise((resolve) => setTimeout(resolve, 100));

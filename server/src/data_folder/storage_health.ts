@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { Db } from '../db';
 import { ApiError, storeError } from '../errors';
 import type { Logger } from '../log';
-import type { StorageGuard } from '../store/commit_queue';
+import type { WriterStorage } from '../store/writer';
 import { describeStorageFault, isStorageFault } from './sqlite_faults';
 
 export interface StorageProblem {
@@ -52,8 +52,11 @@ function identity(file: string): FileId | null {
 
 const same = (a: FileId, b: FileId) => a.dev === b.dev && a.ino === b.ino;
 
-export class StorageHealth implements StorageGuard {
+export class StorageHealth implements WriterStorage {
   private current: StorageProblem | null = null;
+  /** Whether the problem is the writer thread's, which alone may find it gone. */
+  private fromWriter = false;
+  private askWriter: (() => void) | null = null;
   private readonly database: FileId | null;
   private wal: FileId | null;
   private lastProbe = 0;
@@ -77,9 +80,28 @@ export class StorageHealth implements StorageGuard {
 
   ensureWritable(): void {
     if (this.current === null) return;
-    if (!this.current.restartNeeded && this.now() - this.lastProbe >= PROBE_INTERVAL_MS)
-      this.probe();
+    if (!this.current.restartNeeded && this.now() - this.lastProbe >= PROBE_INTERVAL_MS) {
+      if (this.fromWriter) {
+        // Its connection is the one that commits: it tries, and says what it found.
+        this.lastProbe = this.now();
+        this.askWriter?.();
+      } else this.probe();
+    }
     if (this.current !== null) throw this.refusal();
+  }
+
+  /** What the writer thread found about the storage, already logged there; null: all is well. */
+  heardFromWriter(problem: StorageProblem | null, probe: () => void): void {
+    this.askWriter = probe;
+    if (problem === null) {
+      if (this.fromWriter) this.current = null;
+      this.fromWriter = false;
+      return;
+    }
+    if (this.current !== null && (this.current.restartNeeded || !problem.restartNeeded)) return;
+    if (this.current === null) this.lastProbe = this.now();
+    this.current = problem;
+    this.fromWriter = true;
   }
 
   verifyFiles(): void {

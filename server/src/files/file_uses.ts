@@ -100,6 +100,6 @@ export function markUsesOfUnmarkedUploads(db: Db, createdBefore: number): number
   let marked = 0;
   db.transaction(() => {
     for (const f of found) if (mark(f.address, f.documentKey)) marked++;
-  })();
+  }).immediate();
   return marked;
 }

@@ -53,7 +53,8 @@ export function createSqliteFileRecords(db: Db): FileRecords {
   const uploaded = (ownerUid: string | null, since: number) =>
     ownerUid === null ? NOTHING : (q.uploadedSince.get(ownerUid, since) ?? NOTHING);
 
-  // The transaction holds SQLite's one write lock: no other upload is judged meanwhile.
+  // Each runs as BEGIN IMMEDIATE: it holds SQLite's one write lock from its first read, so no
+  // other upload is judged meanwhile and the writer thread's commits cannot outdate its reads.
   const put = db.transaction((r: NewFileRow, since: number, check: UploadCheck) => {
     const current = fileRow(q.byPath.get(r.path));
     check(uploaded(r.ownerUid, since), current);
@@ -72,15 +73,16 @@ export function createSqliteFileRecords(db: Db): FileRecords {
     byPath: (path) => Promise.resolve(fileRow(q.byPath.get(path))),
     uploadedSince: (ownerUid, since) => Promise.resolve(uploaded(ownerUid, since)),
     async put(row, since, check) {
-      const replaced = put(row, since, check);
+      const replaced = put.immediate(row, since, check);
       // Answered as stored only once the row is on disk, like every committed write.
       await syncToDisk(db);
       return replaced;
     },
-    removeUnused: (createdBefore, limit) => Promise.resolve(removeUnused(createdBefore, limit)),
+    removeUnused: (createdBefore, limit) =>
+      Promise.resolve(removeUnused.immediate(createdBefore, limit)),
     now: {
       byPath: (path) => fileRow(q.byPath.get(path)),
-      put: (row, since, check) => put(row, since, check),
+      put: (row, since, check) => put.immediate(row, since, check),
     },
   };
 }

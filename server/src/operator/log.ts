@@ -53,14 +53,24 @@ export function operatorLogRow(
   };
 }
 
-function sqliteLogBook(db: Db, now: () => number): OperatorLogBook {
-  const insertLog = db.prepare(
-    'INSERT INTO operator_log (at, actor, action, target, before, after, reason) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  return {
+/** Collects what `record` is given while `run` runs; answers the rows collected. */
+export type OperatorLogCapture = (run: () => void) => OperatorLogRow[];
+
+/**
+ * The log in the data folder's SQLite. An entry recorded inside a batch's `within` call is
+ * collected instead, for the writer to insert inside that batch's transaction.
+ */
+export function createSqliteOperatorLog(
+  db: Db,
+  now: () => number,
+): { book: OperatorLogBook; collect: OperatorLogCapture } {
+  const insertLog = prepareOperatorLogInsert(db);
+  let collecting: OperatorLogRow[] | null = null;
+  const book: OperatorLogBook = {
     record(actor, action, target, before, after, reason) {
       const r = operatorLogRow(now(), actor, action, target, before, after, reason);
-      insertLog.run(r.at, r.actor, r.action, r.target, r.before, r.after, r.reason);
+      if (collecting !== null) collecting.push(r);
+      else insertOperatorLogRow(insertLog, r);
     },
     listLog(limit = 50, beforeId) {
       return Promise.resolve(
@@ -73,11 +83,38 @@ function sqliteLogBook(db: Db, now: () => number): OperatorLogBook {
       );
     },
   };
+  const collect: OperatorLogCapture = (run) => {
+    const rows: OperatorLogRow[] = [];
+    collecting = rows;
+    try {
+      run();
+    } finally {
+      collecting = null;
+    }
+    return rows;
+  };
+  return { book, collect };
+}
+
+/** The statement that inserts a row of the log, prepared on the connection that writes it. */
+export function prepareOperatorLogInsert(db: Db) {
+  return db.prepare<
+    [number, string, string, string | null, string | null, string | null, string | null]
+  >(
+    'INSERT INTO operator_log (at, actor, action, target, before, after, reason) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+}
+
+export function insertOperatorLogRow(
+  insert: ReturnType<typeof prepareOperatorLogInsert>,
+  r: OperatorLogRow,
+): void {
+  insert.run(r.at, r.actor, r.action, r.target, r.before, r.after, r.reason);
 }
 
 /** With `book` (a store that keeps the log itself), entries go there; else into `db`. */
 export function createOperatorLog(db: Db | null, now: () => number, book?: OperatorLogBook) {
-  const kept = book ?? (db ? sqliteLogBook(db, now) : null);
+  const kept = book ?? (db ? createSqliteOperatorLog(db, now).book : null);
   if (kept === null) throw new Error('The operator log needs a database to be kept in.');
   const { record, listLog } = kept;
   return {

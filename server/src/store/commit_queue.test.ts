@@ -66,10 +66,31 @@ describe('group commit', () => {
   });
 
   it('caps the size of a group', async () => {
-    t = openTestStore({ maxGroup: 10 });
+    t = openTestStore({ maxGroup: 10, groupBudgetMs: 60_000 });
     await Promise.all(Array.from({ length: 25 }, () => t.store.commit(SYSTEM, [counter(1)])));
     expect(t.store.stats().commitGroups).toBe(3);
     expect((await t.store.getDocument(SYSTEM, 'counters', 'c')).data).toEqual({ n: 25 });
+  });
+
+  it('a batch recorded inside its transaction waits out a busy main thread and is kept once', async () => {
+    t = openTestStore();
+    await t.store.commit(SYSTEM, [counter(1)]);
+    const log = t.store.operatorLog!;
+    let calls = 0;
+    const credited = t.store.commit(SYSTEM, [counter(10)], {
+      within: () => {
+        calls++;
+        log.record('op@example.com', 'credit', 'counters/c', { n: 1 }, { n: 11 });
+      },
+    });
+    // Handed to the writer, which asks this thread to record it while this thread is busy:
+    // it gives up its group, tries again later, and keeps only the answer it waited for.
+    await new Promise((r) => setImmediate(r));
+    for (const until = performance.now() + 700; performance.now() < until;);
+    await credited;
+    expect(calls).toBeGreaterThan(1);
+    expect((await t.store.getDocument(SYSTEM, 'counters', 'c')).data).toEqual({ n: 11 });
+    expect((await log.listLog()).map((e) => e.action)).toEqual(['credit']);
   });
 
   it('close commits what is queued and refuses what comes after', async () => {

@@ -1,7 +1,7 @@
-// Group commit: batches that arrive together share one SQLite transaction. Each batch runs in
-// its own savepoint, so a refused one rolls back alone. COMMIT does not wait for the disk; every
-// promise is settled only once the commit is synced (`durable`), so "done" means "on disk",
-// while the next group is already being judged and committed.
+// Group commit, on the writer thread: batches that arrive together share one SQLite transaction.
+// Each batch runs in its own savepoint, so a refused one rolls back alone. COMMIT does not wait
+// for the disk: the thread reports each group once committed, the main thread answers it once
+// the log is synced, and the next group is meanwhile being judged and committed.
 import type { Db } from '../db';
 import { ApiError, storeError } from '../errors';
 import type { Logger } from '../log';
@@ -18,9 +18,18 @@ export interface StorageGuard {
   refusal(): ApiError;
 }
 
+/**
+ * Thrown by `run` when a batch cannot be judged now (it waits on someone who may be waiting for
+ * this transaction): it is rolled back, the group commits without it, and after a pause it runs
+ * first in the next group.
+ */
+export class RunLater extends Error {}
+
 const MAX_TIMINGS = 10_000;
-// Long enough that a group shares its COMMIT among many batches, short enough that everything
-// else the server does waits at most about this long for it.
+// Long enough for a thread waiting on the write lock to take it before the next group does.
+const RUN_LATER_PAUSE_MS = 20;
+// Long enough that a group shares its COMMIT among many batches, short enough that a batch, and a
+// write of the main thread's waiting for the lock, wait at most about this long for it.
 const GROUP_BUDGET_MS = 5;
 
 export interface CommitQueueOptions<T, R> {
@@ -59,13 +68,15 @@ export class CommitQueue<T, R> {
   private closed = false;
   /** Transactions committed so far: one per group, however many batches it held. */
   groups = 0;
-  /** How long the main thread spent on each recent group, in milliseconds, oldest first. */
+  /** How long each recent group took to judge and commit, in milliseconds, oldest first. */
   private timings: number[] = [];
   /** Groups are answered and published in the order they committed. */
   private answered: Promise<void> = Promise.resolve();
   /** Set while a group waits for beforeGroup's promise. */
   private held: Promise<void> | null = null;
   private heldLast = false;
+  /** Set when a batch asked to run later: the next group waits a moment. */
+  private paused = false;
   private readonly maxGroup: number;
   private readonly groupBudgetMs: number;
   private readonly savepoint;
@@ -121,18 +132,26 @@ export class CommitQueue<T, R> {
       // Kept for whoever reads them (a benchmark); a server nobody asks keeps only the latest.
       if (this.timings.length >= MAX_TIMINGS) this.timings = this.timings.slice(MAX_TIMINGS / 2);
       this.timings.push(performance.now() - started);
-      if (this.queue.length > 0) this.scheduled ??= setImmediate(() => this.drain());
+      if (this.paused) {
+        this.paused = false;
+        this.held = new Promise<void>((resolve) => setTimeout(resolve, RUN_LATER_PAUSE_MS)).then(
+          () => {
+            this.held = null;
+            if (this.queue.length > 0) this.drain();
+          },
+        );
+      } else if (this.queue.length > 0) this.scheduled ??= setImmediate(() => this.drain());
     }
   }
 
-  /** The main thread's time of each group committed since the last call. */
+  /** The time of each group committed since the last call. */
   takeTimings(): number[] {
     return this.timings.splice(0);
   }
 
   private commitGroup(): void {
-    // Batches join the group as it runs, until it has used its share of the main thread: the
-    // rest wait for the next group, and requests and live deliveries get their turn between.
+    // Batches join the group as it runs, until it has used its budget: the rest wait for the
+    // next group, and whoever waits for the write lock gets its turn between.
     const group: Pending<T, R>[] = [];
 
     const { db, log, storage } = this.o;
@@ -175,6 +194,14 @@ export class CommitQueue<T, R> {
         this.release.run();
         outcomes.push({ ok: true, result });
       } catch (error) {
+        if (error instanceof RunLater && db.inTransaction) {
+          this.rollbackTo.run();
+          this.release.run();
+          group.pop();
+          this.queue.unshift(p);
+          this.paused = true;
+          break;
+        }
         if (storage?.noteFailure(error)) {
           // The disk, not the batch, failed: nothing of the group is kept.
           rollback();

@@ -451,9 +451,11 @@ async function heldUnpublished(commits: (() => Promise<void>)[], during: () => P
   let answered = 0;
   const pending: Promise<unknown>[] = [];
   for (const run of commits) {
+    const groups = t.server.store.stats().commitGroups;
     pending.push(run().then(() => answered++));
-    // The commit's own group: it is committed once this turn's drain has run.
-    await new Promise((r) => setImmediate(r));
+    // The commit's own group: the writer has committed it before the next is handed in.
+    while (t.server.store.stats().commitGroups === groups)
+      await new Promise((r) => setTimeout(r, 1));
   }
   await during();
   expect(answered, 'a commit was answered before the scenario ran').toBe(0);

@@ -6,10 +6,10 @@ import { SYSTEM } from '../auth/principal';
 import type { SyncFile } from './wal_sync';
 import { openTestStore, type TestStore } from '../testing/test_store';
 
-/** A disk whose syncs finish only when the test says, or fail when it says. */
+/** A disk whose syncs, once held, finish only when the test says, or fail when it says. */
 function heldDisk() {
   const waiting: ((err: NodeJS.ErrnoException | null) => void)[] = [];
-  let held = true;
+  let held = false;
   const syncFile: SyncFile = (fd, done) => {
     if (!held) return fs.fdatasync(fd, done);
     waiting.push((err) => (err ? done(err) : fs.fdatasync(fd, done)));
@@ -22,6 +22,9 @@ function heldDisk() {
     finish: () => waiting.splice(0).forEach((f) => f(null)),
     fail: () =>
       waiting.splice(0).forEach((f) => f(Object.assign(new Error('I/O error'), { code: 'EIO' }))),
+    hold() {
+      held = true;
+    },
     /** From now on syncs go straight to the disk. */
     release() {
       held = false;
@@ -48,21 +51,36 @@ const settledYet = (p: Promise<unknown>) =>
     new Promise<boolean>((r) => setTimeout(() => r(false), 50)),
   ]);
 const tick = () => new Promise((r) => setTimeout(r, 20));
+const acks = () => t!.store.runQuery(SYSTEM, { collection: 'acks', filters: [], orderBy: [] });
+async function until(done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; !(await done()); i++) {
+    if (i > 500) throw new Error('gave up waiting');
+    await tick();
+  }
+}
+
+/** A store whose writer has started and whose own writes are synced, with the disk then held. */
+async function storeOnHeldDisk(): Promise<ReturnType<typeof heldDisk>> {
+  const held = heldDisk();
+  disk = held;
+  t = openTestStore({ syncFile: held.syncFile });
+  await t.store.commit(SYSTEM, put('warm'));
+  // The background sync of what the store wrote on opening has come and gone.
+  await new Promise((r) => setTimeout(r, 250));
+  held.hold();
+  return held;
+}
 
 describe('commits and the disk', () => {
   it('answers a commit only after the log is synced, and shares one sync among those waiting', async () => {
-    disk = heldDisk();
-    t = openTestStore({ syncFile: disk.syncFile });
-    const first = t.store.commit(SYSTEM, put('a'));
-    await tick();
-    expect(disk.waiting).toBe(1);
+    const disk = await storeOnHeldDisk();
+    const first = t!.store.commit(SYSTEM, put('a'));
+    await until(() => disk.waiting === 1);
     // Judged and committed meanwhile: they wait for the sync after this one, which they share.
-    const second = t.store.commit(SYSTEM, put('b'));
-    const third = t.store.commit(SYSTEM, put('c'));
+    const second = t!.store.commit(SYSTEM, put('b'));
+    const third = t!.store.commit(SYSTEM, put('c'));
+    await until(async () => (await acks()).length === 4);
     expect(await settledYet(first)).toBe(false);
-    expect(
-      await t.store.runQuery(SYSTEM, { collection: 'acks', filters: [], orderBy: [] }),
-    ).toHaveLength(3);
 
     disk.finish();
     await first;
@@ -73,10 +91,9 @@ describe('commits and the disk', () => {
   });
 
   it('answers a commit whose sync failed as not stored', async () => {
-    disk = heldDisk();
-    t = openTestStore({ syncFile: disk.syncFile });
-    const write = t.store.commit(SYSTEM, put('a'));
-    await tick();
+    const disk = await storeOnHeldDisk();
+    const write = t!.store.commit(SYSTEM, put('a'));
+    await until(() => disk.waiting === 1);
     disk.fail();
     await expect(write).rejects.toMatchObject({ code: 'unavailable' });
   });

@@ -57,10 +57,7 @@ export interface BackendStore {
   close(): Promise<void>;
 }
 
-export type BackendStoreOptions = Pick<
-  StoreOptions,
-  'now' | 'indexFile' | 'rules' | 'recordsOf' | 'backfills' | 'limits'
->;
+export type BackendStoreOptions = Pick<StoreOptions, 'now' | 'indexFile' | 'backfills' | 'limits'>;
 
 /** On SQLite, as openTestStore; on PostgreSQL, in a database of its own, dropped on close. */
 export async function openBackendStore(

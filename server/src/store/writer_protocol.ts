@@ -1,0 +1,96 @@
+// What the server's main thread and the writer thread say to each other. Everything here is
+// plain data (structured clone): errors travel as their fields and are made again on arrival.
+import type { StorageProblem } from '../data_folder/storage_health';
+import { ApiError } from '../errors';
+import type { OperatorLogRow } from '../operator/log';
+import type { ResolvedWrite } from '../rules/types';
+import type { ErrorDomain } from '../../../protocol/errors';
+import type { IndexFile } from '../../../protocol/indexes';
+import type { WriterBatch } from './batch_writer';
+import type { DocumentChange } from './live';
+
+export interface WriterThreadData {
+  /** The data folder holding the database. */
+  dataDir: string;
+  indexFile: IndexFile;
+  maxGroup?: number;
+  groupBudgetMs?: number;
+  /** Whether the thread guards the files and SQLite's faults (the server's storage watch does). */
+  guarded: boolean;
+  /** Past this the log may not grow: the next group waits for a checkpoint. */
+  logLimitBytes: number;
+  /** The slot the main thread raises when it has answered a `within` call. */
+  withinSignal: SharedArrayBuffer;
+}
+
+/** An error as its fields: an ApiError keeps its domain, code and status. */
+export type CarriedError =
+  | { api: true; domain: ErrorDomain; code: string; message: string; status: number }
+  | { api: false; message: string; code?: string };
+
+export function carryError(e: unknown): CarriedError {
+  if (e instanceof ApiError) {
+    const { domain, code } = e as { domain: ErrorDomain; code: string };
+    return { api: true, domain, code, message: e.message, status: e.status };
+  }
+  const code = (e as { code?: unknown } | null)?.code;
+  return {
+    api: false,
+    message: e instanceof Error ? e.message : String(e),
+    ...(typeof code === 'string' ? { code } : {}),
+  };
+}
+
+export function arrivedError(c: CarriedError): Error {
+  if (c.api) return new ApiError(c.domain, c.code as never, c.message, c.status);
+  return Object.assign(new Error(c.message), c.code === undefined ? {} : { code: c.code });
+}
+
+export interface HandedBatch {
+  id: number;
+  batch: WriterBatch;
+  /** Whether the batch has work to do inside its transaction on the main thread. */
+  within: boolean;
+}
+
+export type ToWriter =
+  /** The batches handed in during one turn of the main thread, in order. */
+  | { t: 'batches'; batches: HandedBatch[] }
+  | { t: 'checkpointed'; id: number }
+  /** Syncing what the thread committed failed: it stops writing until a probe succeeds. */
+  | { t: 'storage-fault'; error: CarriedError }
+  /** Writes are refused: look at the files and, when due, try a commit; then report. */
+  | { t: 'probe' }
+  /** The most pages the writer's connection may grow the database to (tests act out a full disk). */
+  | { t: 'page-limit'; id: number; pages: number }
+  | { t: 'close' };
+
+export type BatchOutcome =
+  | { id: number; ok: true; changes: DocumentChange[] }
+  | { id: number; ok: false; error: CarriedError };
+
+export type FromWriter =
+  | { t: 'ready' }
+  | { t: 'failed'; error: CarriedError }
+  | {
+      t: 'committed';
+      /** In commit order: each batch's changes or refusal, as committed (not yet synced). */
+      outcomes: BatchOutcome[];
+      groups: number;
+      problem: StorageProblem | null;
+    }
+  | { t: 'checkpoint'; id: number }
+  | { t: 'page-limit-set'; id: number }
+  | { t: 'log'; level: 'info' | 'warn' | 'error'; line: string }
+  | { t: 'closed' };
+
+/** Asked of the main thread while a batch's transaction is open; answered on the side port. */
+export interface WithinCall {
+  seq: number;
+  id: number;
+  writes: ResolvedWrite[];
+}
+
+export type WithinAnswer =
+  | { seq: number; ok: true; rows: OperatorLogRow[] }
+  | { seq: number; ok: false; error: CarriedError };
