@@ -8,7 +8,7 @@ import { API } from '../../../protocol/api';
 import type { WriteOp } from '../../../protocol/writes';
 import { SYSTEM } from '../auth/principal';
 import { DATABASE_FILE } from '../db';
-import { limitWriterPages } from '../store';
+import { limitWriterPages, stopWriterAbruptly } from '../store';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { HEALTH_PATH } from './health_routes';
 import { PNG, postJson, uploadFile } from '../testing/http_requests';
@@ -149,5 +149,28 @@ describe('a full database', () => {
     expect(await health()).toEqual({ status: 200, json: { status: 'ok' } });
     expect(refusalLines()).toHaveLength(1);
     expect(log.lines.filter((l) => l.line.startsWith('Writes resumed'))).toHaveLength(1);
+  });
+});
+
+describe('a writer thread that stops', () => {
+  it('turns the health check and every write away, and keeps what was stored readable', async () => {
+    await start();
+    const { store } = t.server;
+    const token = (await signIn()).json.token as string;
+    expect((await commitOverHttp(token, 'kept')).status).toBe(200);
+
+    await stopWriterAbruptly(store);
+    await expect(store.commit(SYSTEM, [note('lost')])).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(await health()).toMatchObject({
+      status: 503,
+      json: { status: 'unavailable', restartNeeded: true },
+    });
+    expect((await commitOverHttp(token, 'refused')).status).toBe(503);
+    expect((await store.getDocument(SYSTEM, 'notes', 'kept')).exists).toBe(true);
+    for (const id of ['lost', 'refused'])
+      expect((await store.getDocument(SYSTEM, 'notes', id)).exists).toBe(false);
+    expect(log.errors().some((l) => l.startsWith('The writer thread failed'))).toBe(true);
   });
 });

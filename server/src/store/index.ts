@@ -189,6 +189,13 @@ export function limitWriterPages(store: StoreModule, pages: number): Promise<voi
   return writer.limitPages(pages);
 }
 
+/** Ends the store's writer thread as a crash would: for tests of the server without it. */
+export async function stopWriterAbruptly(store: StoreModule): Promise<void> {
+  const writer = writers.get(store);
+  if (writer === undefined) throw new Error('This store has no SQLite writer.');
+  await writer.stopAbruptly();
+}
+
 export function createStore(o: StoreOptions): StoreModule {
   const { db, log } = o;
   const rules = createVorimoRules();

@@ -56,6 +56,9 @@ function writerScript(): string {
   return bundled;
 }
 
+const WRITER_STOPPED_MESSAGE =
+  "The server's database writer stopped, so nothing more can be stored. Restart the server.";
+
 /** Where a problem the writer found with the storage is mirrored, and asked to look again. */
 export interface WriterStorage extends StorageGuard {
   heardFromWriter(problem: StorageProblem | null, probe: () => void): void;
@@ -143,6 +146,11 @@ export class StoreWriter {
   }
 
   /** Caps the pages the writer's connection may grow the database to: a full disk, acted out. */
+  /** Ends the thread as a crash would: for tests of what the server does without it. */
+  stopAbruptly(): Promise<number> {
+    return this.worker.terminate();
+  }
+
   limitPages(pages: number): Promise<void> {
     const id = ++this.nextId;
     return new Promise<void>((resolve) => {
@@ -303,6 +311,17 @@ export class StoreWriter {
     if (this.failed) return;
     this.failed = e;
     this.o.log.error(`The writer thread failed: ${e.message}`);
+    // Nothing more can be stored by this process: the health check says so, and every write is
+    // refused at the door, until a restart brings a new writer.
+    this.o.storage?.heardFromWriter(
+      {
+        kind: 'unwritable',
+        message: WRITER_STOPPED_MESSAGE,
+        since: Date.now(),
+        restartNeeded: true,
+      },
+      () => {},
+    );
     this.outgoing = [];
     // Whatever was handed in and not reported is not known to be stored.
     for (const [id, p] of this.pending) {
