@@ -57,6 +57,34 @@ export function operatorLogRow(
 export type OperatorLogCapture = (run: () => void) => OperatorLogRow[];
 
 /**
+ * Recording into the log: an entry recorded inside `collect` is handed back to its caller (to go
+ * inside a batch's transaction), any other goes to `write`.
+ */
+export function operatorLogRecorder(
+  now: () => number,
+  write: (row: OperatorLogRow) => void,
+): { record: RecordAction; collect: OperatorLogCapture } {
+  let collecting: OperatorLogRow[] | null = null;
+  return {
+    record(actor, action, target, before, after, reason) {
+      const row = operatorLogRow(now(), actor, action, target, before, after, reason);
+      if (collecting !== null) collecting.push(row);
+      else write(row);
+    },
+    collect(run) {
+      const rows: OperatorLogRow[] = [];
+      collecting = rows;
+      try {
+        run();
+      } finally {
+        collecting = null;
+      }
+      return rows;
+    },
+  };
+}
+
+/**
  * The log in the data folder's SQLite. An entry recorded inside a batch's `within` call is
  * collected instead, for the writer to insert inside that batch's transaction.
  */
@@ -65,13 +93,11 @@ export function createSqliteOperatorLog(
   now: () => number,
 ): { book: OperatorLogBook; collect: OperatorLogCapture } {
   const insertLog = prepareOperatorLogInsert(db);
-  let collecting: OperatorLogRow[] | null = null;
+  const { record, collect } = operatorLogRecorder(now, (row) =>
+    insertOperatorLogRow(insertLog, row),
+  );
   const book: OperatorLogBook = {
-    record(actor, action, target, before, after, reason) {
-      const r = operatorLogRow(now(), actor, action, target, before, after, reason);
-      if (collecting !== null) collecting.push(r);
-      else insertOperatorLogRow(insertLog, r);
-    },
+    record,
     listLog(limit = 50, beforeId) {
       return Promise.resolve(
         db
@@ -82,16 +108,6 @@ export function createSqliteOperatorLog(
           ) as OperatorLogEntry[],
       );
     },
-  };
-  const collect: OperatorLogCapture = (run) => {
-    const rows: OperatorLogRow[] = [];
-    collecting = rows;
-    try {
-      run();
-    } finally {
-      collecting = null;
-    }
-    return rows;
   };
   return { book, collect };
 }

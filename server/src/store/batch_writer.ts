@@ -2,18 +2,18 @@
 // the access rules, the server's own records added, everything written with its index entries.
 import type { Principal } from '../auth/principal';
 import type { Db } from '../db';
-import { storeError } from '../errors';
 import { createFileUseMarker } from '../files/file_uses';
 import type { AccessRules, ResolvedWrite } from '../rules';
 import { createMemberZoneBook } from '../rules/member_zones';
 import type { RecordsOf } from '../rules/records';
 import { createUploadedFileReader } from '../rules/uploaded_files';
-import { InvalidValueError, type WireMap } from '../../../protocol/values';
+import type { WireMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
 import type { DocumentReads } from './document_reads';
-import { applyWrite, encodeDocument } from './documents';
+import { encodeDocument } from './documents';
 import type { IndexCatalog } from './indexes';
 import type { DocumentChange } from './live';
+import { stageBatchWrites, writeStager, type Slot } from './staged_writes';
 
 export interface WriterBatch {
   principal: Principal | null;
@@ -31,13 +31,6 @@ export interface BatchWriterOptions {
   reads: DocumentReads;
   rules: AccessRules;
   recordsOf: RecordsOf;
-}
-
-interface Slot {
-  collection: string;
-  id: string;
-  original: WireMap | null;
-  current: WireMap | null;
 }
 
 export interface BatchWriter {
@@ -82,25 +75,8 @@ export function createBatchWriter(o: BatchWriterOptions): BatchWriter {
   function run(batch: WriterBatch, within?: (writes: ResolvedWrite[]) => void): DocumentChange[] {
     const nowMicros = batch.asOf ?? commitInstant(batch.nowMs);
     const slots = new Map<string, Slot>();
-    const stage = (w: WriteOp): ResolvedWrite => {
-      const key = `${w.collection}/${w.id}`;
-      let slot = slots.get(key);
-      if (slot === undefined) {
-        const original = reads.readDoc(w.collection, w.id);
-        slot = { collection: w.collection, id: w.id, original, current: original };
-        slots.set(key, slot);
-      }
-      const before = slot.current;
-      slot.current = applyWrite(before, w, nowMicros);
-      return { collection: w.collection, id: w.id, before, after: slot.current, input: w };
-    };
-    const resolved: ResolvedWrite[] = [];
-    try {
-      for (const w of batch.writes) resolved.push(stage(w));
-    } catch (e) {
-      if (e instanceof InvalidValueError) throw storeError('invalid-argument', e.message);
-      throw e;
-    }
+    const stage = writeStager(slots, (c, id) => reads.readDoc(c, id), nowMicros);
+    const resolved = stageBatchWrites(stage, batch.writes);
 
     batchOriginals = slots;
     try {

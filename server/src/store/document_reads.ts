@@ -1,12 +1,11 @@
 // Reading documents on one connection: by key, by query on a declared index, and counts from the
 // index. The server's reads and the writer thread's rules each run these on their own connection.
 import type { Db } from '../db';
-import { storeError } from '../errors';
 import type { DocumentWire } from '../../../protocol/api';
 import type { QueryDescriptor } from '../../../protocol/query';
 import type { WireMap } from '../../../protocol/values';
 import type { IndexCatalog } from './indexes';
-import { planQuery, type Cursor, type Plan } from './planner';
+import { servedPlan, type Cursor } from './planner';
 
 export interface DocumentReads {
   readDoc: (collection: string, id: string) => WireMap | null;
@@ -18,8 +17,6 @@ export interface DocumentReads {
 }
 
 const NO_LIMIT = -1;
-
-type ServedPlan = Extract<Plan, { kind: 'empty' | 'ids' | 'index' }>;
 
 export function createDocumentReads(db: Db, indexes: IndexCatalog): DocumentReads {
   const sql = {
@@ -50,25 +47,13 @@ export function createDocumentReads(db: Db, indexes: IndexCatalog): DocumentRead
       data: JSON.parse(r.data) as WireMap,
     }));
 
-  /** How the query runs; a query no declared index serves is refused, never scanned. */
-  function servedPlan(q: QueryDescriptor, after?: Cursor): ServedPlan {
-    const plan = planQuery(q, indexes.forCollection(q.collection), after);
-    if (plan.kind === 'invalid') throw storeError('invalid-argument', plan.reason);
-    if (plan.kind === 'unindexed')
-      throw storeError(
-        'failed-precondition',
-        `The query requires an index: ${plan.needs}. Declare it in firestore.indexes.json.`,
-      );
-    return plan;
-  }
-
   return {
     readDoc(collection, id) {
       const text = sql.get.get(collection, id) as string | undefined;
       return text === undefined ? null : (JSON.parse(text) as WireMap);
     },
     execute(q, after) {
-      const plan = servedPlan(q, after);
+      const plan = servedPlan(q, indexes.forCollection(q.collection), after);
       switch (plan.kind) {
         case 'empty':
           return [];
@@ -91,7 +76,7 @@ export function createDocumentReads(db: Db, indexes: IndexCatalog): DocumentRead
       }
     },
     count(q) {
-      const plan = servedPlan({ ...q, limit: undefined });
+      const plan = servedPlan({ ...q, limit: undefined }, indexes.forCollection(q.collection));
       switch (plan.kind) {
         case 'empty':
           return 0;

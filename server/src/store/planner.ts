@@ -4,6 +4,7 @@
 import type { Filter, Order, QueryDescriptor } from '../../../protocol/query';
 import { compareValues, typeRank } from '../../../protocol/values';
 import type { WireMap, WireValue } from '../../../protocol/values';
+import { storeError } from '../errors';
 import { indexKeyOf, type RegisteredIndex } from './indexes';
 import { AFTER_ALL, encodeIndexKey, tagOf } from './order_key';
 
@@ -49,6 +50,25 @@ export function queryShape(q: QueryDescriptor): string {
 export interface Cursor {
   id: string;
   data: WireMap;
+}
+
+/** A plan that reads: what either store runs for a query it does not refuse. */
+export type ServedPlan = Extract<Plan, { kind: 'empty' | 'ids' | 'index' }>;
+
+/** How the query runs; a query no declared index serves is refused, never scanned. */
+export function servedPlan(
+  q: QueryDescriptor,
+  indexes: readonly RegisteredIndex[],
+  after?: Cursor,
+): ServedPlan {
+  const plan = planQuery(q, indexes, after);
+  if (plan.kind === 'invalid') throw storeError('invalid-argument', plan.reason);
+  if (plan.kind === 'unindexed')
+    throw storeError(
+      'failed-precondition',
+      `The query requires an index: ${plan.needs}. Declare it in firestore.indexes.json.`,
+    );
+  return plan;
 }
 
 /**

@@ -9,14 +9,14 @@ import type { Logger } from '../../../log';
 import type { PostgresClient, PostgresPool } from '../../../postgres/pool';
 import { downloadAddressesIn } from '../../../files/file_uses';
 import { parseDownloadUrl } from '../../../files/download_address';
-import type { AccessRules, ResolvedWrite } from '../../../rules';
+import type { AccessRules } from '../../../rules';
 import type { RecordsOf } from '../../../rules/records';
-import { InvalidValueError, type WireMap } from '../../../../../protocol/values';
 import type { WriteOp } from '../../../../../protocol/writes';
 import type { CommitOptions } from '../../index';
 import type { Principal } from '../../../auth/principal';
-import { applyWrite, encodeDocument } from '../../documents';
+import { encodeDocument } from '../../documents';
 import type { DocumentChange } from '../../live';
+import { stageBatchWrites, writeStager, type Slot } from '../../staged_writes';
 import { BatchReads, ReadNeeded, type NeededRead } from './batch_reader';
 import type { ChangeFeed } from './change_feed';
 import { counterDeltasPart, isCounterDelta } from './counter_deltas';
@@ -63,13 +63,6 @@ export interface BatchRunnerOptions {
   /** After a commit that left increments of the operator's figures to fold. */
   countersDeferred: () => void;
   log: Logger;
-}
-
-interface Slot {
-  collection: string;
-  id: string;
-  original: WireMap | null;
-  current: WireMap | null;
 }
 
 // A batch needs a second start only when a record's lock sorts before one it holds; a third
@@ -156,25 +149,8 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
 
     for (;;) {
       const slots = new Map<string, Slot>();
-      const stage = (w: WriteOp): ResolvedWrite => {
-        const key = `${w.collection}/${w.id}`;
-        let slot = slots.get(key);
-        if (slot === undefined) {
-          const original = reads.docs.get(key) ?? null;
-          slot = { collection: w.collection, id: w.id, original, current: original };
-          slots.set(key, slot);
-        }
-        const before = slot.current;
-        slot.current = applyWrite(before, w, nowMicros);
-        return { collection: w.collection, id: w.id, before, after: slot.current, input: w };
-      };
-      const resolved: ResolvedWrite[] = [];
-      try {
-        for (const w of batch.writes) resolved.push(stage(w));
-      } catch (e) {
-        if (e instanceof InvalidValueError) throw storeError('invalid-argument', e.message);
-        throw e;
-      }
+      const stage = writeStager(slots, (c, id) => reads.docs.get(`${c}/${id}`) ?? null, nowMicros);
+      const resolved = stageBatchWrites(stage, batch.writes);
 
       let records: WriteOp[];
       let deltas: WriteOp[];

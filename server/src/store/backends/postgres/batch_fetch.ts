@@ -4,7 +4,8 @@ import { queryKey } from '../../../../../protocol/query';
 import type { WireMap } from '../../../../../protocol/values';
 import type { RegisteredIndex } from '../../indexes';
 import type { BatchReads, NeededRead } from './batch_reader';
-import { runPlannedQuery, servedPlan, type Queryable } from './reads';
+import { servedPlan } from '../../planner';
+import { runPlannedQuery, type Queryable } from './reads';
 
 // Every part answers the same columns: its number, then up to four texts.
 const COLUMNS = (a: string, b: string, c: string, d: string) =>

@@ -5,16 +5,16 @@ import type { Statement } from './statement';
 import type { Logger } from '../../../log';
 import type { PostgresPool } from '../../../postgres/pool';
 import {
-  operatorLogRow,
+  operatorLogRecorder,
   type OperatorLogBook,
+  type OperatorLogCapture,
   type OperatorLogEntry,
   type OperatorLogRow,
 } from '../../../operator/log';
 import type { Queryable } from './reads';
 
 export interface OperatorLogSink {
-  /** Collects what `record` is given until close(); answers the rows collected. */
-  collect(run: () => void): OperatorLogRow[];
+  collect: OperatorLogCapture;
 }
 
 export function createPostgresOperatorLog(
@@ -22,22 +22,17 @@ export function createPostgresOperatorLog(
   now: () => number,
   log: Logger,
 ): { book: OperatorLogBook; sink: OperatorLogSink } {
-  let collecting: OperatorLogRow[] | null = null;
   // Entries recorded outside a batch (account changes), written in order; reads wait for them.
   let written: Promise<void> = Promise.resolve();
+  const { record, collect } = operatorLogRecorder(now, (row) => {
+    written = written.then(() =>
+      insertOperatorLog(pool, [row]).catch((e: Error) =>
+        log.error(`Writing the operator log failed: ${e.message}`),
+      ),
+    );
+  });
   const book: OperatorLogBook = {
-    record(actor, action, target, before, after, reason) {
-      const row = operatorLogRow(now(), actor, action, target, before, after, reason);
-      if (collecting !== null) {
-        collecting.push(row);
-        return;
-      }
-      written = written.then(() =>
-        insertOperatorLog(pool, [row]).catch((e: Error) =>
-          log.error(`Writing the operator log failed: ${e.message}`),
-        ),
-      );
-    },
+    record,
     async listLog(limit = 50, beforeId) {
       await written;
       const { rows } = await pool.query<OperatorLogEntry>(
@@ -47,19 +42,7 @@ export function createPostgresOperatorLog(
       return rows;
     },
   };
-  const sink: OperatorLogSink = {
-    collect(run) {
-      const rows: OperatorLogRow[] = [];
-      collecting = rows;
-      try {
-        run();
-      } finally {
-        collecting = null;
-      }
-      return rows;
-    },
-  };
-  return { book, sink };
+  return { book, sink: { collect } };
 }
 
 export async function insertOperatorLog(db: Queryable, rows: OperatorLogRow[]): Promise<void> {

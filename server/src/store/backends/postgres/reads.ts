@@ -1,32 +1,13 @@
 // Reads of documents and queries on PostgreSQL, through the same plans as SQLite: a key range of
 // one declared index, or the collection in id order. On the pool, or on a batch's connection.
-import { storeError } from '../../../errors';
 import type { DocumentWire } from '../../../../../protocol/api';
 import type { QueryDescriptor } from '../../../../../protocol/query';
 import type { WireMap } from '../../../../../protocol/values';
 import type { RegisteredIndex } from '../../indexes';
-import { planQuery, type Cursor, type Plan } from '../../planner';
+import { servedPlan, type Cursor } from '../../planner';
 
 export interface Queryable {
   query<R extends object>(text: string, values: unknown[]): Promise<{ rows: R[] }>;
-}
-
-type ServedPlan = Extract<Plan, { kind: 'empty' | 'ids' | 'index' }>;
-
-/** How the query runs; a query no declared index serves is refused, never scanned. */
-export function servedPlan(
-  q: QueryDescriptor,
-  indexes: readonly RegisteredIndex[],
-  after?: Cursor,
-): ServedPlan {
-  const plan = planQuery(q, indexes, after);
-  if (plan.kind === 'invalid') throw storeError('invalid-argument', plan.reason);
-  if (plan.kind === 'unindexed')
-    throw storeError(
-      'failed-precondition',
-      `The query requires an index: ${plan.needs}. Declare it in firestore.indexes.json.`,
-    );
-  return plan;
 }
 
 const toDocs = (rows: { id: string; data: string }[]): DocumentWire[] =>
