@@ -120,7 +120,13 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<StoreM
   };
 
   await runBackfills(o, (c) => indexes.forCollection(c), runBatch);
-  const openedFolder = createCounterFolder({ pool, commit: runBatch, log });
+  const openedFolder = createCounterFolder({
+    pool,
+    // A fold stamps no member's data: it takes the clock as it is rather than the next commit
+    // instant, so a batch it runs beside keeps the instant it would have had without it.
+    commit: (batch) => runBatch({ ...batch, asOf: Math.floor(o.now() * 1000) }),
+    log,
+  });
   folder = openedFolder;
 
   // Counted in the database, so an address has one allowance whichever process it reaches.
