@@ -3,6 +3,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEALTH_PATH } from '../data_folder/health_routes';
+import { postgresProbe } from './health_probe';
 import { havePostgres } from '../testing/postgres';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
@@ -48,5 +49,24 @@ describe.runIf(havePostgres())('the health check on PostgreSQL', () => {
 
     await allowConnections(true);
     await expect.poll(async () => (await health()).status, { timeout: 10_000 }).toBe(200);
+  });
+
+  it('asks the database once for checks that arrive while one is asked', async () => {
+    const pool = new pg.Pool({ connectionString: t.databaseUrl!, max: 4 });
+    try {
+      // The real pool, counted: how many statements the checks send it.
+      let sent = 0;
+      const query = pool.query.bind(pool) as (text: string) => Promise<unknown>;
+      Object.assign(pool, { query: (text: string) => (sent++, query(text)) });
+      const probe = postgresProbe(pool);
+      const flood = await Promise.all(Array.from({ length: 200 }, () => probe()));
+      expect(flood.every((answer) => answer === null)).toBe(true);
+      expect(sent).toBe(1);
+      // Once answered, the next check asks afresh.
+      expect(await probe()).toBeNull();
+      expect(sent).toBe(2);
+    } finally {
+      await pool.end();
+    }
   });
 });

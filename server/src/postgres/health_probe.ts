@@ -5,12 +5,17 @@ import type { PostgresPool } from './pool';
 // Short: a monitor polls often, and a database that slow is as good as unreachable to a request.
 const PROBE_TIMEOUT_MS = 2000;
 
-/** Answers null when the database answers `SELECT 1` in time, else what went wrong. */
+/**
+ * Answers null when the database answers `SELECT 1` in time, else what went wrong. Checks asked
+ * while one runs share its answer: a flood of health checks holds one connection of the pool at
+ * most, never the members' share of it.
+ */
 export function postgresProbe(
   pool: PostgresPool,
   timeoutMs = PROBE_TIMEOUT_MS,
 ): () => Promise<string | null> {
-  return async () => {
+  let running: Promise<string | null> | null = null;
+  const probe = async () => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<string>((resolve) => {
       timer = setTimeout(
@@ -29,4 +34,8 @@ export function postgresProbe(
       clearTimeout(timer);
     }
   };
+  return () =>
+    (running ??= probe().finally(() => {
+      running = null;
+    }));
 }
