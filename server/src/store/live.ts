@@ -48,18 +48,38 @@ export interface LiveSource {
    * published only once synced, so a read may see commits whose changes are published after it.
    */
   seenUpTo(): number;
+  /**
+   * Changes may be published in another order than they committed, each with the document as
+   * its own batch found it: a result then finds a change by the document it holds, too.
+   */
+  readonly publishesOutOfOrder?: boolean;
 }
 
 /** An asynchronous read, with the `at` of the last change published that it saw (and none later). */
 export interface LiveRead {
   docs: DocumentWire[];
   at: number;
+  /** Which changes the read saw, where that is not every one up to `at` and none after. */
+  place?: ReadPlace;
+}
+
+/** Where a read stands among changes published out of commit order. */
+export interface ReadPlace {
+  /** Whether the read saw the change published with this `at`. */
+  saw(at: number): boolean;
+  /** Whether a change published from now on may still be one the read saw. */
+  open(): boolean;
+}
+
+/** The instant something was known as of: a change's `at`, or a read's. */
+interface Mark {
+  at: number;
+  place?: ReadPlace;
 }
 
 /** A document of a result with the instant its data is known as of. */
-interface Known {
+interface Known extends Mark {
   doc: DocumentWire;
-  at: number;
 }
 
 /**
@@ -67,10 +87,9 @@ interface Known {
  * at one instant: a document not in the result then was not in that stretch then, so a change
  * committed up to that instant that puts it there is already outdated.
  */
-interface ReadStretch {
+interface ReadStretch extends Mark {
   from: DocumentWire | null;
   upTo: DocumentWire | null;
-  at: number;
 }
 
 interface Group {
@@ -91,7 +110,7 @@ interface Group {
    * Documents pushed out of a full window whose data was read ahead of what is published, by
    * the instant read: an older change must not bring them back as they were before.
    */
-  pushedOut: Map<string, number>;
+  pushedOut: Map<string, Mark>;
   /** JSON of `docs`, made when a listener first needs it after a change. */
   encoded: string | null;
   subs: Set<Sub>;
@@ -135,6 +154,8 @@ interface NetChange {
 export class LiveQueries {
   private readonly groups = new Map<string, Group>();
   private readonly collections = new Map<string, CollectionGroups>();
+  /** Groups by the documents they hold, when changes may name a `before` a result does not hold. */
+  private readonly holders: Map<string, Set<Group>> | null;
   /** The newest commit instant published: no later change can be as old. */
   private publishedUpTo = -Infinity;
   /** Queries run whole since start (one per new group); commits run none. */
@@ -145,7 +166,9 @@ export class LiveQueries {
   constructor(
     private readonly source: LiveSource,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.holders = source.publishesOutOfOrder === true ? new Map() : null;
+  }
 
   get size(): number {
     return this.groups.size;
@@ -215,6 +238,7 @@ export class LiveQueries {
           else list.push(c);
         };
         cg.unfiled.forEach(consider);
+        this.holders?.get(holderKey(collection, c.id))?.forEach(consider);
         for (const [field, byValue] of cg.byField) {
           for (const image of [c.before, c.after]) {
             if (image === null) continue;
@@ -325,8 +349,8 @@ export class LiveQueries {
     Promise.resolve(read).then(
       (done) => {
         this.evaluations++;
-        if (Array.isArray(done)) this.reset(g, done, at);
-        else this.reset(g, done.docs, done.at);
+        if (Array.isArray(done)) this.reset(g, done, { at });
+        else this.reset(g, done.docs, done);
         for (const sub of g.subs) sub.synced = false;
         this.drainBacklog(g);
       },
@@ -337,13 +361,15 @@ export class LiveQueries {
     );
   }
 
-  private reset(g: Group, docs: DocumentWire[], at: number): void {
+  private reset(g: Group, docs: DocumentWire[], read: Mark): void {
     const q = g.query;
     const full = q.limit !== undefined && q.limit > 0 && docs.length === q.limit;
+    const { at, place } = read;
     g.edge = full ? (docs.at(-1) ?? null) : null;
     g.docs = docs;
-    g.known = new Map(docs.map((doc) => [doc.id, { doc, at }]));
-    g.reads = [{ from: null, upTo: g.edge, at }];
+    g.known.clear();
+    for (const doc of docs) g.known.set(doc.id, { doc, at, place });
+    g.reads = [{ from: null, upTo: g.edge, at, place }];
     g.pushedOut = new Map();
     g.encoded = null;
   }
@@ -372,6 +398,7 @@ export class LiveQueries {
       backlog: null,
       rereadAfter: false,
     };
+    if (this.holders !== null) group.known = this.heldBy(group);
     const docs = this.source.read(q);
     if (docs instanceof Promise) {
       // Filed at once, so the changes published while it reads wait in its backlog.
@@ -379,7 +406,7 @@ export class LiveQueries {
       docs.then(
         (read) => {
           this.evaluations++;
-          this.reset(group, read.docs, read.at);
+          this.reset(group, read.docs, read);
           this.drainBacklog(group);
         },
         (e: unknown) => {
@@ -390,7 +417,7 @@ export class LiveQueries {
       return group;
     }
     this.evaluations++;
-    this.reset(group, docs, this.source.seenUpTo());
+    this.reset(group, docs, { at: this.source.seenUpTo() });
     return group;
   }
 
@@ -408,8 +435,8 @@ export class LiveQueries {
     const limit = g.query.limit;
     if (limit === 0) return steps;
     // Stretches read before everything published so far can outdate no change to come.
-    g.reads = g.reads.filter((r) => r.at > prior);
-    for (const [id, at] of g.pushedOut) if (at <= prior) g.pushedOut.delete(id);
+    g.reads = g.reads.filter((r) => mayHaveLater(r, prior));
+    for (const [id, mark] of g.pushedOut) if (!mayHaveLater(mark, prior)) g.pushedOut.delete(id);
 
     // Documents of the result first: what leaves makes room for what enters.
     const entering: { doc: DocumentWire; at: number }[] = [];
@@ -421,7 +448,7 @@ export class LiveQueries {
         continue;
       }
       // A read after this commit had the document as it is now or later.
-      if (c.at <= known.at) continue;
+      if (had(known, c.at)) continue;
       const oldIndex = this.indexOf(g, known.doc);
       if (doc === null || !matchesQuery(doc.data, g.query) || !this.withinEdge(g, doc)) {
         g.docs.splice(oldIndex, 1);
@@ -431,6 +458,7 @@ export class LiveQueries {
       }
       if (JSON.stringify(known.doc.data) === JSON.stringify(doc.data)) {
         known.at = c.at;
+        known.place = undefined;
         continue;
       }
       g.docs.splice(oldIndex, 1);
@@ -453,8 +481,9 @@ export class LiveQueries {
       steps.push({ type: 'added', newIndex, doc });
       if (limit !== undefined && g.docs.length > limit) {
         const last = g.docs.pop()!;
-        const lastAt = g.known.get(last.id)!.at;
-        if (lastAt > prior) g.pushedOut.set(last.id, lastAt);
+        const { at: lastAt, place } = g.known.get(last.id)!;
+        if (mayHaveLater({ at: lastAt, place }, prior))
+          g.pushedOut.set(last.id, { at: lastAt, place });
         g.known.delete(last.id);
         steps.push({ type: 'removed', oldIndex: limit, id: last.id });
         g.edge = g.docs[limit - 1] ?? null;
@@ -478,10 +507,10 @@ export class LiveQueries {
       const rows = this.source.read({ ...g.query, limit: wanted }, from);
       if (rows instanceof Promise)
         return rows.then((read) => {
-          this.takeRefill(g, steps, read.docs, read.at, from, wanted);
+          this.takeRefill(g, steps, read.docs, read, from, wanted);
           return this.refill(g, steps);
         });
-      this.takeRefill(g, steps, rows, this.source.seenUpTo(), from, wanted);
+      this.takeRefill(g, steps, rows, { at: this.source.seenUpTo() }, from, wanted);
     }
     return undefined;
   }
@@ -490,10 +519,11 @@ export class LiveQueries {
     g: Group,
     steps: ResultChangeWire[],
     rows: DocumentWire[],
-    at: number,
+    read: Mark,
     from: DocumentWire,
     wanted: number,
   ): void {
+    const { at, place } = read;
     {
       for (const doc of rows) {
         const known = g.known.get(doc.id);
@@ -507,22 +537,23 @@ export class LiveQueries {
           g.docs.push(doc);
           steps.push({ type: 'added', newIndex: g.docs.length - 1, doc });
         }
-        g.known.set(doc.id, { doc, at });
+        g.known.set(doc.id, { doc, at, place });
       }
       g.edge = rows.length < wanted ? null : (rows.at(-1) ?? null);
       // A read that did not move past its cursor would be asked again without end.
       if (g.edge !== null && this.compare(g, g.edge, from) <= 0)
         throw new Error('A live window read did not move past its last document.');
-      g.reads.push({ from, upTo: g.edge, at });
+      g.reads.push({ from, upTo: g.edge, at, place });
     }
   }
 
   /** Whether the result had the document as of the change's commit or later, elsewhere. */
   private outdated(g: Group, doc: DocumentWire, at: number): boolean {
-    if ((g.pushedOut.get(doc.id) ?? -Infinity) >= at) return true;
+    const pushed = g.pushedOut.get(doc.id);
+    if (pushed !== undefined && had(pushed, at)) return true;
     return g.reads.some(
       (r) =>
-        r.at >= at &&
+        had(r, at) &&
         (r.from === null || this.compare(g, doc, r.from) > 0) &&
         (r.upTo === null || this.compare(g, doc, r.upTo) <= 0),
     );
@@ -584,6 +615,7 @@ export class LiveQueries {
 
   private file(g: Group): void {
     this.groups.set(g.key, g);
+    if (this.holders !== null) for (const id of g.known.keys()) this.hold(g, id);
     let cg = this.collections.get(g.query.collection);
     if (cg === undefined) {
       cg = { unfiled: new Set(), byField: new Map() };
@@ -608,9 +640,37 @@ export class LiveQueries {
     set.add(g);
   }
 
+  /** A group's known documents, each filed under the group in `holders` while it is open. */
+  private heldBy(g: Group): Map<string, Known> {
+    return new HeldDocuments(
+      (id) => {
+        if (this.groups.get(g.key) === g) this.hold(g, id);
+      },
+      (id) => this.release(g, id),
+    );
+  }
+
+  private hold(g: Group, id: string): void {
+    const key = holderKey(g.query.collection, id);
+    let set = this.holders!.get(key);
+    if (set === undefined) {
+      set = new Set();
+      this.holders!.set(key, set);
+    }
+    set.add(g);
+  }
+
+  private release(g: Group, id: string): void {
+    const key = holderKey(g.query.collection, id);
+    const set = this.holders?.get(key);
+    set?.delete(g);
+    if (set?.size === 0) this.holders!.delete(key);
+  }
+
   private unfile(g: Group): void {
     if (this.groups.get(g.key) !== g) return;
     this.groups.delete(g.key);
+    if (this.holders !== null) for (const id of g.known.keys()) this.release(g, id);
     const cg = this.collections.get(g.query.collection);
     if (cg === undefined) return;
     if (g.eq === null) {
@@ -629,4 +689,42 @@ export class LiveQueries {
 /** Equal values (1 and 1.0, maps in any key order) share one key. */
 function valueKey(v: Parameters<typeof encodeValue>[0]): string {
   return encodeValue(v).toString('latin1');
+}
+
+/** Whether what was known as of `mark` already has the change published with `at`. */
+function had(mark: Mark, at: number): boolean {
+  return mark.place === undefined ? at <= mark.at : mark.place.saw(at);
+}
+
+/** Whether a change published after `prior` may still be one already had as of `mark`. */
+function mayHaveLater(mark: Mark, prior: number): boolean {
+  return mark.at > prior || (mark.place?.open() ?? false);
+}
+
+const holderKey = (collection: string, id: string) => `${collection}\u0000${id}`;
+
+/** A result's known documents that tell, as they come and go, who holds what. */
+class HeldDocuments extends Map<string, Known> {
+  constructor(
+    private readonly added: (id: string) => void,
+    private readonly removed: (id: string) => void,
+  ) {
+    super();
+  }
+
+  override set(id: string, known: Known): this {
+    if (!this.has(id)) this.added(id);
+    return super.set(id, known);
+  }
+
+  override delete(id: string): boolean {
+    const had = super.delete(id);
+    if (had) this.removed(id);
+    return had;
+  }
+
+  override clear(): void {
+    for (const id of this.keys()) this.removed(id);
+    super.clear();
+  }
 }

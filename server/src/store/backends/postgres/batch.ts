@@ -1,8 +1,7 @@
 // One batch on PostgreSQL: one transaction at READ COMMITTED that first locks, in one fixed
 // order, every document the batch writes and the member's own user document, then reads and
-// judges, writes, and sends its changes to every process once it commits. A second process's
+// judges and writes; once it commits, its changes go to every process's live queries. A second process's
 // batch on the same documents waits for the lock and then reads what this one committed.
-import crypto from 'node:crypto';
 import { isPrivileged } from '../../../auth/principal';
 import { storeError } from '../../../errors';
 import type { Logger } from '../../../log';
@@ -69,16 +68,21 @@ export interface BatchRunnerOptions {
 // would be a deadlock broken by PostgreSQL twice in a row.
 const MAX_STARTS = 5;
 const DEADLOCK = '40P01';
-const PROCESS_TOKEN = crypto.randomBytes(6).toString('base64url');
+// Taken while the batch holds its documents' locks, so a later batch of the same document
+// always has a larger stamp; and the transaction, so a read can tell whether it saw the batch.
+const STAMP = `SELECT nextval('store_stamps')::text AS stamp, pg_current_xact_id()::text AS xid`;
+
+interface Stamp {
+  stamp: string;
+  xid: string;
+}
 
 type Attempt =
-  | { done: DocumentChange[]; deferred: boolean; token: string; notified: boolean }
-  | { restartWith: LockKey[] };
+  { done: DocumentChange[]; deferred: boolean; stamp: Stamp | null } | { restartWith: LockKey[] };
 
 export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
   let reruns = 0;
   let restarts = 0;
-  let sent = 0;
 
   async function lock(client: PostgresClient, keys: readonly LockKey[]): Promise<void> {
     if (keys.length === 0) return;
@@ -203,30 +207,33 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       }
 
       const logRows = o.operatorLog.collect(() => batch.within?.(resolved));
-      const token = `${PROCESS_TOKEN}.${++sent}`;
-      // A batch with work of its own after the writes sends its changes after that work.
-      const { changes, notified } = await write(client, slots, reads, nowMicros, {
+      // A batch with work of its own after the writes takes its stamp after that work.
+      const written = await write(client, slots, reads, nowMicros, {
         deltas,
         logRows,
-        notify: batch.inside === undefined ? token : null,
+        stamp: batch.inside === undefined,
       });
-      await batch.inside?.(client);
-      return { done: changes, deferred: deltas.length > 0, token, notified };
+      let { stamp } = written;
+      if (batch.inside !== undefined) {
+        await batch.inside(client);
+        if (written.changes.length > 0) stamp = (await client.query<Stamp>(STAMP)).rows[0] ?? null;
+      }
+      return { done: written.changes, deferred: deltas.length > 0, stamp };
     }
   }
 
   /**
    * Every write of the batch in one statement: documents, index entries, zones, files' uses,
    * deltas and operator log rows touch different rows, so their order within it does not
-   * matter; with `notify`, the batch's changes are sent from it too.
+   * matter; with `stamp`, the batch's stamp is taken by it too.
    */
   async function write(
     client: PostgresClient,
     slots: Map<string, Slot>,
     reads: BatchReads,
     nowMicros: number,
-    also: { deltas: readonly WriteOp[]; logRows: OperatorLogRow[]; notify: string | null },
-  ): Promise<{ changes: DocumentChange[]; notified: boolean }> {
+    also: { deltas: readonly WriteOp[]; logRows: OperatorLogRow[]; stamp: boolean },
+  ): Promise<{ changes: DocumentChange[]; stamp: Stamp | null }> {
     const upserts: { collection: string; id: string; text: string }[] = [];
     const removals: { collection: string; id: string }[] = [];
     const entries: IndexEntryChanges = { removed: [], added: [] };
@@ -291,9 +298,9 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       );
     counterDeltasPart(statement, also.deltas);
     operatorLogPart(statement, also.logRows);
-    const notice = also.notify === null ? null : o.feed.inline(also.notify, changes, $);
-    await statement.run(client, notice ?? undefined);
-    return { changes, notified: notice !== null };
+    const stamped = also.stamp && changes.length > 0;
+    const rows = await statement.run<Stamp>(client, stamped ? STAMP : undefined);
+    return { changes, stamp: stamped ? (rows[0] ?? null) : null };
   }
 
   return {
@@ -307,14 +314,13 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
           if ('restartWith' in outcome) {
             await client.query('ROLLBACK');
           } else {
-            const { token } = outcome;
-            if (!outcome.notified) await o.feed.send(client, token, outcome.done);
-            const applied = outcome.done.length > 0 ? o.feed.applied(token) : undefined;
             await client.query('COMMIT');
             client.release();
+            // Answered once this process's live queries have the change too, as on SQLite; the
+            // other processes hear of it moments later.
+            const { stamp } = outcome;
+            if (stamp !== null) o.feed.committed({ ...stamp, changes: outcome.done });
             if (outcome.deferred) o.countersDeferred();
-            // Answered once this process's live queries have the change too, as on SQLite.
-            await applied;
             return outcome.done;
           }
         } catch (e) {

@@ -1,79 +1,108 @@
-// Committed changes between processes. After COMMIT, PostgreSQL delivers a batch's notification
-// to every listening process, the writer included, in commit order; each process numbers the
-// changes as it applies them, and that number orders its live results. A batch too large for a
-// notification leaves its changes in store_changes, and the notification names the row.
+// Committed changes between processes. A batch's changes are applied to this process's live
+// queries as soon as it commits, and announced to the others after (change_announcer.ts). The
+// announcements of different processes arrive in any order, so each document is kept in its
+// own commit order instead: a change carries its batch's stamp, taken while the batch held the
+// document's lock, and one whose stamp is not newer than the last applied to that document is
+// dropped. Each process numbers the changes as it applies them (`at`); a live query's read
+// records its snapshot, and a change whose transaction that snapshot saw is already in the read.
+import crypto from 'node:crypto';
 import type { Logger } from '../../../log';
-import type { PostgresPool } from '../../../postgres/pool';
 import type { Notifications } from '../../../postgres/notifications';
-import type { DocumentChange } from '../../live';
+import type { PostgresPool } from '../../../postgres/pool';
+import type { DocumentChange, ReadPlace } from '../../live';
+import {
+  CHANGES_CHANNEL,
+  createChangeAnnouncer,
+  type AnnouncedBatch,
+  type Announcement,
+} from './change_announcer';
 import type { Queryable } from './reads';
+import { parseSnapshot, visibleIn } from './xact_snapshot';
 
-export const CHANGES_CHANNEL = 'vorimo_store_changes';
-// NOTIFY takes at most 8000 bytes; what is larger goes through the changes table.
-const MAX_NOTIFICATION_BYTES = 7900;
-// Rows of large batches are read within moments of their commit; kept a while for a slow reader.
-const KEEP_CHANGE_ROWS = '1 hour';
-// How long a commit waits for its own changes to reach this process's live queries: a lost
-// listening connection does not hold the answer (the live queries are read again on reconnect).
-const OWN_CHANGES_WAIT_MS = 2000;
-// Batches hold this lock (shared) while they commit, and a live query's read holds it alone: so
-// no commit falls between the read and the marker it sends, and the marker's place among the
-// notifications tells exactly which changes the read has seen.
-const COMMIT_LOCK = 0x766f72696d71;
-
-interface Notice {
-  /** The committing batch's token, so its process can tell when its changes are applied. */
-  token: string;
-  changes: DocumentChange[];
-}
+// Far longer than any announcement takes to arrive: a document's last stamp, and which
+// transaction made each change applied, are forgotten after this.
+const REMEMBER_MS = 60_000;
 
 export interface ChangeFeed {
-  /** Last thing inside the batch's transaction: sends its changes once it commits. */
-  send(client: Queryable, token: string, changes: readonly DocumentChange[]): Promise<void>;
+  /** After the batch's COMMIT: applies its changes here at once, and announces them. */
+  committed(batch: AnnouncedBatch): void;
   /**
-   * What `send` does, as the select list of the batch's last statement, with values placed by
-   * `param`; null when the changes are too large for it (send them with `send`).
-   */
-  inline(
-    token: string,
-    changes: readonly DocumentChange[],
-    param: (v: unknown) => string,
-  ): string | null;
-  /**
-   * Resolves once the notification of `token` has been applied here, with its place in this
-   * process's sequence (after a short wait without it: the current place).
-   */
-  applied(token: string): Promise<number>;
-  /**
-   * Runs `read` on a connection of its own with no commit in between it and a marker, and
-   * answers what it read with the place of the marker: it saw every change up to there, none after.
+   * Runs `read` in one snapshot on a connection of its own, and answers what it read with its
+   * place among the changes applied here: which of them it saw.
    */
   read<T>(
     pool: PostgresPool,
     read: (client: Queryable) => Promise<T>,
-  ): Promise<{ result: T; at: number }>;
-  /** Changes applied so far in this process: a read begun now sees at least these. */
+  ): Promise<{ result: T; at: number; place: ReadPlace }>;
+  /** Changes applied so far in this process. */
   readonly sequence: number;
-  close(): void;
+  /** Sends what is still to be announced, and stops listening. */
+  close(): Promise<void>;
 }
 
-export async function openChangeFeed(o: {
+export interface ChangeFeedOptions {
   pool: PostgresPool;
   notifications: Notifications;
   log: Logger;
-  /** Hears each batch's changes in commit order, `at` set to this process's sequence number. */
+  /** Hears the changes to apply, `at` set to this process's sequence number. */
   apply: (changes: DocumentChange[]) => void;
   /** After the listening connection was lost: changes may be missing. */
   lost: () => void;
-}): Promise<ChangeFeed> {
-  let sequence = 0;
-  let queue: Promise<void> = Promise.resolve();
-  const waiters = new Map<string, (at: number) => void>();
+  /** Milliseconds clock for forgetting; Date.now by default. */
+  now?: () => number;
+}
 
-  const take = async (payload: string): Promise<void> => {
-    let notice: Notice;
+export async function openChangeFeed(o: ChangeFeedOptions): Promise<ChangeFeed> {
+  const now = o.now ?? Date.now;
+  const from = crypto.randomBytes(9).toString('base64url');
+  const announcer = createChangeAnnouncer({ pool: o.pool, from, log: o.log });
+  let sequence = 0;
+  /** Per document, the stamp of the last change applied; oldest first. */
+  const stamps = new Map<string, { stamp: bigint; time: number }>();
+  /** Per `at`, the transaction whose changes were applied with it; oldest first. */
+  const madeBy = new Map<number, { xid: bigint; time: number }>();
+
+  const forget = (t: number) => {
+    for (const [key, entry] of stamps) {
+      if (t - entry.time < REMEMBER_MS) break;
+      stamps.delete(key);
+    }
+    for (const [at, entry] of madeBy) {
+      if (t - entry.time < REMEMBER_MS) break;
+      madeBy.delete(at);
+    }
+  };
+
+  /** Applies the batches' changes that are newer than what each document had. */
+  const take = (batches: readonly AnnouncedBatch[]) => {
+    const t = now();
+    forget(t);
+    const out: DocumentChange[] = [];
+    for (const batch of batches) {
+      const stamp = BigInt(batch.stamp);
+      const newer: DocumentChange[] = [];
+      for (const c of batch.changes) {
+        const key = `${c.collection}/${c.id}`;
+        const last = stamps.get(key);
+        if (last !== undefined && last.stamp >= stamp) continue;
+        // Moved to the end, so the oldest stay first.
+        stamps.delete(key);
+        stamps.set(key, { stamp, time: t });
+        newer.push(c);
+      }
+      if (newer.length === 0) continue;
+      const at = ++sequence;
+      madeBy.set(at, { xid: BigInt(batch.xid), time: t });
+      for (const c of newer) out.push({ ...c, at });
+    }
+    if (out.length > 0) o.apply(out);
+  };
+
+  const receive = async (payload: string): Promise<void> => {
+    let batches: AnnouncedBatch[];
     try {
-      const parsed = JSON.parse(payload) as Notice | { row: number };
+      const parsed = JSON.parse(payload) as Announcement;
+      if (parsed.from === from) return;
       if ('row' in parsed) {
         const { rows } = await o.pool.query<{ payload: string }>(
           'SELECT payload FROM store_changes WHERE id = $1',
@@ -81,67 +110,55 @@ export async function openChangeFeed(o: {
         );
         const [row] = rows;
         if (row === undefined) throw new Error(`changes row ${parsed.row} is gone`);
-        notice = JSON.parse(row.payload) as Notice;
+        batches = (JSON.parse(row.payload) as { batches: AnnouncedBatch[] }).batches;
       } else {
-        notice = parsed;
+        batches = parsed.batches;
       }
     } catch (e) {
       o.log.error(`A change notification could not be read: ${(e as Error).message}`);
       o.lost();
       return;
     }
-    sequence++;
-    const at = sequence;
-    try {
-      if (notice.changes.length > 0) o.apply(notice.changes.map((c) => ({ ...c, at })));
-    } finally {
-      waiters.get(notice.token)?.(at);
-    }
+    take(batches);
   };
 
+  let queue: Promise<void> = Promise.resolve();
   const stop = await o.notifications.listen(CHANGES_CHANNEL, (payload) => {
-    // One at a time, so a notification that names a row does not let a later one pass it.
-    queue = queue.then(() => take(payload));
+    // One at a time, so a notification that names a row does not hold back those after it
+    // longer than its own read.
+    queue = queue.then(() => receive(payload));
   });
-  o.notifications.onReconnect(() => {
-    for (const done of waiters.values()) done(sequence);
-    o.lost();
-  });
+  o.notifications.onReconnect(() => o.lost());
 
-  const notify = (client: Queryable, payload: string, shared: boolean) =>
-    client.query(
-      shared
-        ? 'SELECT pg_advisory_xact_lock_shared($3), pg_notify($1, $2)'
-        : 'SELECT pg_notify($1, $2)',
-      shared ? [CHANGES_CHANNEL, payload, COMMIT_LOCK] : [CHANGES_CHANNEL, payload],
-    );
-
-  const applied = (token: string) =>
-    new Promise<number>((resolve) => {
-      const done = (at: number) => {
-        clearTimeout(timer);
-        waiters.delete(token);
-        resolve(at);
-      };
-      const timer = setTimeout(() => done(sequence), OWN_CHANGES_WAIT_MS);
-      timer.unref();
-      waiters.set(token, done);
-    });
-
-  let marks = 0;
   return {
+    committed(batch) {
+      if (batch.changes.length === 0) return;
+      take([batch]);
+      announcer.announce(batch);
+    },
     async read(pool, read) {
-      const token = `read.${++marks}.${Math.random().toString(36).slice(2)}`;
       const client = await pool.connect();
-      let marked: Promise<number> | null = null;
       try {
-        await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
+        const began = (await client.query(
+          'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT pg_current_snapshot()::text AS snapshot',
+        )) as unknown;
+        const last = (Array.isArray(began) ? began.at(-1) : began) as {
+          rows: { snapshot: string }[];
+        };
+        const snapshot = parseSnapshot(last.rows[0]!.snapshot);
         const result = await read(client);
-        await notify(client, JSON.stringify({ token, changes: [] } satisfies Notice), false);
-        marked = applied(token);
         await client.query('COMMIT');
-        return { result, at: await marked };
+        const at = sequence;
+        const taken = now();
+        const place: ReadPlace = {
+          saw: (n) => {
+            const made = madeBy.get(n);
+            return made === undefined ? n <= at : visibleIn(snapshot, made.xid);
+          },
+          // A change it saw may be announced late, but not later than this.
+          open: () => now() - taken < REMEMBER_MS,
+        };
+        return { result, at, place };
       } catch (e) {
         await client.query('ROLLBACK').catch(() => {});
         throw e;
@@ -149,32 +166,12 @@ export async function openChangeFeed(o: {
         client.release();
       }
     },
-    async send(client, token, changes) {
-      if (changes.length === 0) return;
-      let payload = JSON.stringify({ token, changes: [...changes] } satisfies Notice);
-      if (Buffer.byteLength(payload, 'utf8') > MAX_NOTIFICATION_BYTES) {
-        const { rows } = await client.query<{ id: number }>(
-          'INSERT INTO store_changes (payload) VALUES ($1) RETURNING id',
-          [payload],
-        );
-        await client.query(
-          `DELETE FROM store_changes WHERE created_at < now() - interval '${KEEP_CHANGE_ROWS}'`,
-          [],
-        );
-        payload = JSON.stringify({ row: rows[0]!.id });
-      }
-      await notify(client, payload, true);
-    },
-    inline(token, changes, param) {
-      if (changes.length === 0) return 'SELECT 1';
-      const payload = JSON.stringify({ token, changes: [...changes] } satisfies Notice);
-      if (Buffer.byteLength(payload, 'utf8') > MAX_NOTIFICATION_BYTES) return null;
-      return `SELECT pg_advisory_xact_lock_shared(${param(COMMIT_LOCK)}::bigint), pg_notify(${param(CHANGES_CHANNEL)}, ${param(payload)})`;
-    },
-    applied,
     get sequence() {
       return sequence;
     },
-    close: () => stop(),
+    async close() {
+      await announcer.drained();
+      stop();
+    },
   };
 }

@@ -1,7 +1,7 @@
 // The document store on PostgreSQL, shared by every server process on one database: the same
 // documents, indexes, queries, rules and live queries as on SQLite. Reads go to the pool; each
-// batch is one locking transaction (batch.ts); live queries hear every process's commits from
-// the database's notifications, this process's own included (change_feed.ts).
+// batch is one locking transaction (batch.ts); live queries hear this process's commits at once
+// and the other processes' from the database's notifications (change_feed.ts).
 import { isPrivileged, SYSTEM } from '../../../auth/principal';
 import { isStoreApiError, storeError } from '../../../errors';
 import type { Logger } from '../../../log';
@@ -78,12 +78,14 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<StoreM
       read: async (q, after) => {
         await folded(q.collection);
         // The feed is open before any query can be subscribed.
-        const { result, at } = await feed!.read(pool, (client) =>
+        const { result, at, place } = await feed!.read(pool, (client) =>
           runPlannedQuery(client, indexes.forCollection(q.collection), q, after),
         );
-        return { docs: result, at };
+        return { docs: result, at, place };
       },
       seenUpTo: () => feed?.sequence ?? 0,
+      // Each process announces its own commits: they arrive in per-document order only.
+      publishesOutOfOrder: true,
     },
     log,
   );
@@ -196,7 +198,7 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<StoreM
       closed = true;
       await Promise.all(inFlight);
       await openedFolder.close();
-      openedFeed.close();
+      await openedFeed.close();
       live.closeAll(storeError('unavailable', 'The store has closed.'));
       for (const f of closeListeners.splice(0)) {
         try {

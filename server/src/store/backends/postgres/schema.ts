@@ -55,5 +55,8 @@ export const STORE_SCHEMA: SchemaPart = {
        seq BIGSERIAL PRIMARY KEY,
        write TEXT NOT NULL
      )`,
+    // Every batch that changes documents takes the next number while it holds their locks:
+    // a document's changes are ordered by it whichever process announces them first.
+    `CREATE SEQUENCE store_stamps`,
   ],
 };

@@ -16,11 +16,18 @@ export class Statement {
     this.parts.push(sql);
   }
 
-  /** Runs the parts with `select` as the statement's own query; nothing to run sends nothing. */
-  async run(client: Queryable, select?: string): Promise<void> {
-    if (this.parts.length === 0 && select === undefined) return;
+  /**
+   * Runs the parts with `select` as the statement's own query, answering its rows; nothing to
+   * run sends nothing.
+   */
+  async run<R extends object>(client: Queryable, select?: string): Promise<R[]> {
+    if (this.parts.length === 0 && select === undefined) return [];
     const withs = this.parts.map((p, i) => `w${i} AS (${p})`);
     const main = select ?? 'SELECT 1';
-    await client.query(withs.length > 0 ? `WITH ${withs.join(', ')} ${main}` : main, this.values);
+    const { rows } = await client.query<R>(
+      withs.length > 0 ? `WITH ${withs.join(', ')} ${main}` : main,
+      this.values,
+    );
+    return rows;
   }
 }

@@ -1,0 +1,122 @@
+// Tells the other processes what this one committed. A batch's changes are queued after its
+// COMMIT, outside its transaction, and one autocommit statement a tick sends everything queued
+// meanwhile: so no member's commit waits on PostgreSQL's one-at-a-time commit of notifications.
+// What is larger than one notification goes through store_changes, and the notification names
+// the row.
+import type { Logger } from '../../../log';
+import type { PostgresPool } from '../../../postgres/pool';
+import type { DocumentChange } from '../../live';
+
+export const CHANGES_CHANNEL = 'vorimo_store_changes';
+// NOTIFY takes at most 8000 bytes; what is larger goes through the changes table.
+const MAX_NOTIFICATION_BYTES = 7900;
+// Rows of large batches are read within moments of their commit; kept a while for a slow reader.
+const KEEP_CHANGE_ROWS = '1 hour';
+// A send that fails (the database briefly unreachable) is tried again this often, then dropped.
+const RETRY_MS = 200;
+const MAX_TRIES = 5;
+
+/** One committed batch as announced: its transaction, its stamp and its changes. */
+export interface AnnouncedBatch {
+  /** The batch's transaction id (xid8), as text. */
+  xid: string;
+  /** Taken from store_stamps while the batch held its documents' locks, as text. */
+  stamp: string;
+  changes: DocumentChange[];
+}
+
+/** A notification's payload: batches, or the changes row that holds them. */
+export type Announcement =
+  { from: string; batches: AnnouncedBatch[] } | { from: string; row: number };
+
+export interface ChangeAnnouncer {
+  announce(batch: AnnouncedBatch): void;
+  /** Resolves once everything announced so far is sent (or given up). */
+  drained(): Promise<void>;
+}
+
+export function createChangeAnnouncer(o: {
+  pool: PostgresPool;
+  /** This process's name in its announcements, so it can pass over its own. */
+  from: string;
+  log: Logger;
+}): ChangeAnnouncer {
+  let queued: AnnouncedBatch[] = [];
+  let sending: Promise<void> | null = null;
+
+  /** The payloads for some batches: as many batches to a notification as fit. */
+  async function payloadsOf(batches: readonly AnnouncedBatch[]): Promise<string[]> {
+    const payloads: string[] = [];
+    let open: AnnouncedBatch[] = [];
+    const fits = (list: AnnouncedBatch[]) =>
+      Buffer.byteLength(JSON.stringify({ from: o.from, batches: list }), 'utf8') <=
+      MAX_NOTIFICATION_BYTES;
+    const close = () => {
+      if (open.length > 0) payloads.push(JSON.stringify({ from: o.from, batches: open }));
+      open = [];
+    };
+    for (const batch of batches) {
+      if (fits([...open, batch])) {
+        open.push(batch);
+        continue;
+      }
+      close();
+      if (fits([batch])) {
+        open.push(batch);
+        continue;
+      }
+      const { rows } = await o.pool.query<{ id: number }>(
+        'INSERT INTO store_changes (payload) VALUES ($1) RETURNING id',
+        [JSON.stringify({ from: o.from, batches: [batch] })],
+      );
+      await o.pool.query(
+        `DELETE FROM store_changes WHERE created_at < now() - interval '${KEEP_CHANGE_ROWS}'`,
+      );
+      payloads.push(JSON.stringify({ from: o.from, row: rows[0]!.id } satisfies Announcement));
+    }
+    close();
+    return payloads;
+  }
+
+  async function send(batches: AnnouncedBatch[]): Promise<void> {
+    for (let tries = 1; ; tries++) {
+      try {
+        const payloads = await payloadsOf(batches);
+        // Every notification of the tick in one statement: one commit for all of them.
+        await o.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
+          CHANGES_CHANNEL,
+          payloads,
+        ]);
+        return;
+      } catch (e) {
+        if (tries >= MAX_TRIES) {
+          o.log.error(
+            `Committed changes could not be announced to the other processes: ${(e as Error).message}`,
+          );
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      }
+    }
+  }
+
+  /** Sends what is queued, then what was queued meanwhile, until nothing is left. */
+  async function drain(): Promise<void> {
+    // Let the commits answered in this tick join the first notification.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (queued.length > 0) {
+      const batches = queued;
+      queued = [];
+      await send(batches);
+    }
+    sending = null;
+  }
+
+  return {
+    announce(batch) {
+      queued.push(batch);
+      sending ??= drain();
+    },
+    drained: () => sending ?? Promise.resolve(),
+  };
+}
