@@ -27,6 +27,7 @@ import type { FromPostgresServer, ToPostgresServer } from './postgres_server';
 import { PostgresPeer, type PeerRound } from './postgres_peer';
 import { count, ms, note, printTable, seconds, summarize, type Row } from './report';
 import { QUICK, scaled } from './scale';
+import { WaitSampler } from './wait_events';
 
 const PROCESS_COUNTS = [1, 2, 4];
 // Members per setup (each process count has its own, so each is checked on its own).
@@ -100,6 +101,7 @@ export async function run(): Promise<void> {
   const setups: Setup[] = [];
   const listeners: Listeners[] = [];
   let peer: PostgresPeer | null = null;
+  let waits: WaitSampler | null = null;
   try {
     const database = await createDatabase(cluster);
     note(
@@ -162,6 +164,9 @@ export async function run(): Promise<void> {
     );
     if (peer === null) throw new Error('The PostgreSQL peer did not start.');
     const ceiling = peer;
+    const sampler = await WaitSampler.start(database);
+    waits = sampler;
+    const mostProcesses = setups.at(-1);
 
     let day = 0;
     const claimDay = async (setup: Setup, round: number, durationMs: number) => {
@@ -183,7 +188,12 @@ export async function run(): Promise<void> {
     const peerRounds: PeerRound[] = [];
     for (let r = 1; r <= ROUNDS; r++) {
       note(`round ${r} of ${ROUNDS}: ${seconds(roundMs)} each`);
-      for (const setup of setups) setup.rounds.push(await claimDay(setup, r, roundMs));
+      for (const setup of setups) {
+        // Where the sessions' time goes with the most processes.
+        if (setup === mostProcesses) sampler.begin();
+        setup.rounds.push(await claimDay(setup, r, roundMs));
+        await sampler.stop();
+      }
       peerRounds.push(await ceiling.round(roundMs));
     }
 
@@ -263,6 +273,14 @@ export async function run(): Promise<void> {
           goal: 'all equal',
           met: intact,
         },
+        ...(setup === mostProcesses
+          ? [
+              {
+                figure: '  PostgreSQL sessions by wait (average busy sessions)',
+                value: sampler.top(5),
+              },
+            ]
+          : []),
         {
           figure: '  refused / unanswered claims',
           value: `${count(refused)} / ${count(unanswered)}`,
@@ -303,6 +321,7 @@ export async function run(): Promise<void> {
     await Promise.all(listeners.map((c) => c.stop()));
     await Promise.all(setups.map((s) => s.load.stop()));
     await peer?.stop();
+    await waits?.close();
     for (const s of servers) s.send({ t: 'stop' });
     await Promise.all(servers.map((s) => s.maybeNext('stopped', 10_000)));
     await Promise.all(servers.map((s) => s.stop()));

@@ -78,7 +78,8 @@ interface Stamp {
 }
 
 type Attempt =
-  { done: DocumentChange[]; deferred: boolean; stamp: Stamp | null } | { restartWith: LockKey[] };
+  | { done: DocumentChange[]; deferred: boolean; stamp: Stamp | null; committed: boolean }
+  | { restartWith: LockKey[] };
 
 export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
   let reruns = 0;
@@ -207,32 +208,30 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       }
 
       const logRows = o.operatorLog.collect(() => batch.within?.(resolved));
-      // A batch with work of its own after the writes takes its stamp after that work.
-      const written = await write(client, slots, reads, nowMicros, {
-        deltas,
-        logRows,
-        stamp: batch.inside === undefined,
-      });
+      // A batch with work of its own after the writes takes its stamp, and commits, after that
+      // work; any other commits with its writes.
+      const last = batch.inside === undefined;
+      const written = await write(client, slots, reads, nowMicros, { deltas, logRows, last });
       let { stamp } = written;
       if (batch.inside !== undefined) {
         await batch.inside(client);
         if (written.changes.length > 0) stamp = (await client.query<Stamp>(STAMP)).rows[0] ?? null;
       }
-      return { done: written.changes, deferred: deltas.length > 0, stamp };
+      return { done: written.changes, deferred: deltas.length > 0, stamp, committed: last };
     }
   }
 
   /**
    * Every write of the batch in one statement: documents, index entries, zones, files' uses,
    * deltas and operator log rows touch different rows, so their order within it does not
-   * matter; with `stamp`, the batch's stamp is taken by it too.
+   * matter; when `last`, the batch's stamp is taken by it too, and the transaction commits.
    */
   async function write(
     client: PostgresClient,
     slots: Map<string, Slot>,
     reads: BatchReads,
     nowMicros: number,
-    also: { deltas: readonly WriteOp[]; logRows: OperatorLogRow[]; stamp: boolean },
+    also: { deltas: readonly WriteOp[]; logRows: OperatorLogRow[]; last: boolean },
   ): Promise<{ changes: DocumentChange[]; stamp: Stamp | null }> {
     const upserts: { collection: string; id: string; text: string }[] = [];
     const removals: { collection: string; id: string }[] = [];
@@ -298,8 +297,11 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       );
     counterDeltasPart(statement, also.deltas);
     operatorLogPart(statement, also.logRows);
-    const stamped = also.stamp && changes.length > 0;
-    const rows = await statement.run<Stamp>(client, stamped ? STAMP : undefined);
+    const stamped = also.last && changes.length > 0;
+    const select = stamped ? STAMP : undefined;
+    const rows = also.last
+      ? await statement.runAndCommit<Stamp>(client, select)
+      : await statement.run<Stamp>(client, select);
     return { changes, stamp: stamped ? (rows[0] ?? null) : null };
   }
 
@@ -314,7 +316,7 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
           if ('restartWith' in outcome) {
             await client.query('ROLLBACK');
           } else {
-            await client.query('COMMIT');
+            if (!outcome.committed) await client.query('COMMIT');
             client.release();
             // Answered once this process's live queries have the change too, as on SQLite; the
             // other processes hear of it moments later.

@@ -1,5 +1,6 @@
 // Several writes of one batch sent as one statement, each a data-modifying WITH part, every value
 // a parameter: one round trip to the database instead of one for each.
+import pg from 'pg';
 import type { Queryable } from './reads';
 
 export class Statement {
@@ -22,12 +23,72 @@ export class Statement {
    */
   async run<R extends object>(client: Queryable, select?: string): Promise<R[]> {
     if (this.parts.length === 0 && select === undefined) return [];
-    const withs = this.parts.map((p, i) => `w${i} AS (${p})`);
-    const main = select ?? 'SELECT 1';
-    const { rows } = await client.query<R>(
-      withs.length > 0 ? `WITH ${withs.join(', ')} ${main}` : main,
-      this.values,
-    );
+    const { rows } = await client.query<R>(this.text(select), this.values);
     return rows;
   }
+
+  /**
+   * Runs the parts and `select` as `run` does, and commits the transaction in the same round
+   * trip: the values written out as quoted literals, since a query of several statements takes
+   * no parameters. An error in the statement leaves the transaction uncommitted.
+   */
+  async runAndCommit<R extends object>(client: StatementsClient, select?: string): Promise<R[]> {
+    if (this.parts.length === 0 && select === undefined) {
+      await client.query('COMMIT');
+      return [];
+    }
+    const text = this.text(select).replace(/\$(\d+)/g, (_, n: string) =>
+      literal(this.values[Number(n) - 1]),
+    );
+    const results = (await client.query(`${text}; COMMIT`)) as { rows: R[] }[];
+    return results[0]?.rows ?? [];
+  }
+
+  private text(select?: string): string {
+    const withs = this.parts.map((p, i) => `w${i} AS (${p})`);
+    const main = select ?? 'SELECT 1';
+    return withs.length > 0 ? `WITH ${withs.join(', ')} ${main}` : main;
+  }
+}
+
+/** A connection that takes a query of several statements, answering one result for each. */
+export interface StatementsClient {
+  query(text: string): Promise<unknown>;
+}
+
+/**
+ * A value as the quoted literal PostgreSQL reads as it would read the parameter: the same text
+ * the driver sends for it, quoted so that nothing in it is read as SQL.
+ */
+export function literal(v: unknown): string {
+  if (v === null || v === undefined) return 'NULL';
+  return pg.escapeLiteral(checked(valueText(v)));
+}
+
+function valueText(v: unknown): string {
+  if (Buffer.isBuffer(v)) return `\\x${v.toString('hex')}`;
+  if (Array.isArray(v)) return arrayText(v);
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new Error('A statement value is not a finite number.');
+    return String(v);
+  }
+  if (typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+function arrayText(list: readonly unknown[]): string {
+  const items = list.map((item) => {
+    if (item === null || item === undefined) return 'NULL';
+    if (Array.isArray(item)) return arrayText(item);
+    if (Buffer.isBuffer(item)) return `\\\\x${item.toString('hex')}`;
+    return `"${valueText(item).replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+  });
+  return `{${items.join(',')}}`;
+}
+
+// A query's text ends at a NUL character, which no stored text may hold anyway.
+function checked(text: string): string {
+  if (text.includes('\u0000')) throw new Error('A statement value holds a NUL character.');
+  return text;
 }
