@@ -92,21 +92,24 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
     ]);
   }
 
-  /** BEGIN and the first locks in one round trip; the keys are numbers this module made. */
-  async function begin(client: PostgresClient, keys: readonly LockKey[]): Promise<void> {
-    if (keys.length === 0) {
-      await client.query('BEGIN');
-      return;
-    }
+  /** The statement that takes the locks, in their order; the keys are numbers this module made. */
+  function locking(keys: readonly LockKey[]): string {
     for (const k of keys)
       if (!/^-?\d+$/.test(k.lock)) throw new Error('A lock key is not a number.');
-    await client.query(
-      `BEGIN; SELECT pg_advisory_xact_lock(k) FROM unnest('{${keys.map((k) => k.lock).join(',')}}'::bigint[]) AS k`,
-    );
+    return `SELECT pg_advisory_xact_lock(k) FROM unnest('{${keys.map((k) => k.lock).join(',')}}'::bigint[]) AS k`;
   }
 
-  const fetch = (client: PostgresClient, needs: readonly NeededRead[], reads: BatchReads) =>
-    fetchReads(client, (c) => o.indexes.forCollection(c), needs, reads);
+  /** BEGIN and the first locks in one round trip. */
+  async function begin(client: PostgresClient, keys: readonly LockKey[]): Promise<void> {
+    await client.query(keys.length === 0 ? 'BEGIN' : `BEGIN; ${locking(keys)}`);
+  }
+
+  const fetch = (
+    client: PostgresClient,
+    needs: readonly NeededRead[],
+    reads: BatchReads,
+    opening?: string,
+  ) => fetchReads(client, (c) => o.indexes.forCollection(c), needs, reads, opening);
 
   /** The documents locked before anything is read: those the batch writes, and whose money it moves. */
   function firstLocks(batch: PostgresBatch): LockKey[] {
@@ -142,15 +145,17 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       first.records.map((r) => lockKey(r.collection, r.id)).filter((k) => !heldText.has(k.text)),
     );
     const last = held.at(-1);
+    let opening: string | undefined;
     if (records.length > 0 && (last === undefined || compareLockKeys(records[0]!, last) > 0)) {
-      await lock(client, records);
+      // Taken in the same round trip as the first reads, and before them.
+      opening = locking(records);
       for (const k of records) heldText.add(k.text);
       held.push(...records);
     }
     const wanted = new Map<string, NeededRead>();
     for (const w of [...batch.writes, ...extra.map(splitKey), ...first.records])
       wanted.set(`${w.collection}/${w.id}`, { kind: 'doc', collection: w.collection, id: w.id });
-    await fetch(client, [...wanted.values(), ...first.reads], reads);
+    await fetch(client, [...wanted.values(), ...first.reads], reads, opening);
 
     for (;;) {
       const slots = new Map<string, Slot>();

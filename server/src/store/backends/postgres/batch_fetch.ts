@@ -6,6 +6,7 @@ import type { RegisteredIndex } from '../../indexes';
 import type { BatchReads, NeededRead } from './batch_reader';
 import { servedPlan } from '../../planner';
 import { runPlannedQuery, type Queryable } from './reads';
+import { withLiterals, type StatementsClient } from './statement';
 
 // Every part answers the same columns: its number, then up to four texts.
 const COLUMNS = (a: string, b: string, c: string, d: string) =>
@@ -13,13 +14,22 @@ const COLUMNS = (a: string, b: string, c: string, d: string) =>
 
 type Row = { part: number; a: string | null; b: string | null; c: string | null; d: string | null };
 
-/** Reads every one of `needs` into `reads`; documents, counts, files and zones in one statement. */
+/**
+ * Reads every one of `needs` into `reads`; documents, counts, files and zones in one statement.
+ * `opening`, statements of this module's own without values, runs first in the same round trip.
+ */
 export async function fetchReads(
-  client: Queryable,
+  client: Queryable & StatementsClient,
   indexesOf: (collection: string) => readonly RegisteredIndex[],
   needs: readonly NeededRead[],
   reads: BatchReads,
+  opening?: string,
 ): Promise<void> {
+  let before = opening;
+  const open = async () => {
+    if (before !== undefined) await client.query(before);
+    before = undefined;
+  };
   const values: unknown[] = [];
   const param = (v: unknown) => {
     values.push(v);
@@ -100,6 +110,7 @@ export async function fetchReads(
         break;
       case 'query':
         // Its rows are whole documents in order: read on their own, before the rest.
+        await open();
         reads.queries.set(
           queryKey(need.query),
           await runPlannedQuery(client, indexesOf(need.query.collection), need.query),
@@ -120,8 +131,17 @@ export async function fetchReads(
       },
     );
   }
-  if (parts.length === 0) return;
-  const { rows } = await client.query<Row>(parts.map((p) => `(${p})`).join(' UNION ALL '), values);
+  if (parts.length === 0) return open();
+  const text = parts.map((p) => `(${p})`).join(' UNION ALL ');
+  let rows: Row[];
+  if (before === undefined) ({ rows } = await client.query<Row>(text, values));
+  else {
+    // Several statements in one query take no parameters: the values go as literals.
+    const results = (await client.query(`${before}; ${withLiterals(text, values)}`)) as {
+      rows: Row[];
+    }[];
+    rows = results.at(-1)?.rows ?? [];
+  }
   const byPart = answers.map((): Row[] => []);
   for (const r of rows) byPart[r.part]?.push(r);
   answers.forEach((answer, i) => answer(byPart[i] ?? []));

@@ -37,9 +37,7 @@ export class Statement {
       await client.query('COMMIT');
       return [];
     }
-    const text = this.text(select).replace(/\$(\d+)/g, (_, n: string) =>
-      literal(this.values[Number(n) - 1]),
-    );
+    const text = withLiterals(this.text(select), this.values);
     const results = (await client.query(`${text}; COMMIT`)) as { rows: R[] }[];
     return results[0]?.rows ?? [];
   }
@@ -54,6 +52,11 @@ export class Statement {
 /** A connection that takes a query of several statements, answering one result for each. */
 export interface StatementsClient {
   query(text: string): Promise<unknown>;
+}
+
+/** `text` with each placeholder ($1, $2, ...) replaced by its value as a literal. */
+export function withLiterals(text: string, values: readonly unknown[]): string {
+  return text.replace(/\$(\d+)/g, (_, n: string) => literal(values[Number(n) - 1]));
 }
 
 /**
