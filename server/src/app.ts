@@ -12,7 +12,7 @@ import { connectPostgres, type PostgresConnection } from './postgres/connection'
 import type { AccountLimits } from './auth/limits';
 import { registerAuthRoutes } from './auth/routes';
 import { createMailer } from './auth/mailer';
-import { createStore, type StoreLimits, type StoreModule } from './store';
+import { createStore, sqliteFileWriter, type StoreLimits, type StoreModule } from './store';
 import { registerStoreRoutes } from './store/routes';
 import { openPostgresStore } from './store/backends/postgres';
 import { createOperatorActions } from './operator/actions';
@@ -172,13 +172,17 @@ async function composeServer(
         storage: sqliteHealth,
       });
   const files = createFiles({
-    records: postgres ? createPostgresFileRecords(postgres.pool) : createSqliteFileRecords(sqlite!),
+    records: postgres
+      ? createPostgresFileRecords(postgres.pool)
+      : createSqliteFileRecords(sqlite!, sqliteFileWriter(store)),
     log,
     now,
     dir: path.join(options.dataDir, 'files'),
     limits: options.uploadLimits,
   });
   const unusedUploads = startUnusedUploadSweep({ files, log, now });
+  // What a day-old abandoned upload held is gone before the first request is served.
+  await unusedUploads.started;
 
   // Fastify's own request log would print download addresses, whose tokens are secrets.
   const app = Fastify({
