@@ -12,7 +12,13 @@ import { connectPostgres, type PostgresConnection } from './postgres/connection'
 import type { AccountLimits } from './auth/limits';
 import { registerAuthRoutes } from './auth/routes';
 import { createMailer } from './auth/mailer';
-import { createStore, sqliteFileWriter, type StoreLimits, type StoreModule } from './store';
+import {
+  createStore,
+  sqliteAccountWriter,
+  sqliteFileWriter,
+  type StoreLimits,
+  type StoreModule,
+} from './store';
 import { registerStoreRoutes } from './store/routes';
 import { openPostgresStore } from './store/backends/postgres';
 import { createOperatorActions } from './operator/actions';
@@ -145,15 +151,6 @@ async function composeServer(
     outboxDir: path.join(options.dataDir, 'outbox'),
     log,
   });
-  const auth = createAuth({
-    ...(postgres ? await postgresAccounts(postgres) : sqliteAccounts(sqlite!)),
-    log,
-    now,
-    mailer,
-    passwordHashCost: options.passwordHashCost,
-    publicUrl: () => baseUrl,
-    limits: options.accountLimits,
-  });
   const store = postgres
     ? await openPostgresStore({
         pool: postgres.pool,
@@ -171,6 +168,17 @@ async function composeServer(
         limits: options.storeLimits,
         storage: sqliteHealth,
       });
+  const auth = createAuth({
+    ...(postgres
+      ? await postgresAccounts(postgres)
+      : sqliteAccounts(sqlite!, sqliteAccountWriter(store))),
+    log,
+    now,
+    mailer,
+    passwordHashCost: options.passwordHashCost,
+    publicUrl: () => baseUrl,
+    limits: options.accountLimits,
+  });
   const files = createFiles({
     records: postgres
       ? createPostgresFileRecords(postgres.pool)

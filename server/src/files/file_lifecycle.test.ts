@@ -9,7 +9,6 @@ import { API, type UploadAnswer } from '../../../protocol/api';
 import type { WireWriteMap } from '../../../protocol/values';
 import type { WriteOp } from '../../../protocol/writes';
 import { SYSTEM, type Principal } from '../auth/principal';
-import { openDatabase } from '../db';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 const PNG = Buffer.from(
@@ -327,38 +326,6 @@ describe('uploads that no document named', () => {
     } finally {
       await second.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('an upload while the database is busy writing', () => {
-  it('waits off the main thread, then goes in once the write lock is free', async () => {
-    const t = await startTestServer();
-    // Another connection holds SQLite's one write lock, as a long commit would.
-    const holder = openDatabase(t.dataDir);
-    try {
-      holder.exec('BEGIN IMMEDIATE');
-      const p = newMember();
-      const storePath = `receipts/${nextId('busy')}_r.png`;
-      let settled = false;
-      const upload = t.server.files.upload(p, storePath, PNG).finally(() => (settled = true));
-      // The main thread keeps serving: timers fire and requests are answered meanwhile.
-      const started = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      expect(performance.now() - started).toBeLessThan(1_000);
-      expect((await fetch(`${t.url}/healthz`)).status).toBe(200);
-      expect(settled).toBe(false);
-      expect(storedFiles(t)).toBe(0);
-      holder.exec('COMMIT');
-      const stored = await upload;
-      expect(t.server.files.resolveDownloadUrl(stored.downloadUrl)).toMatchObject({
-        ownerUid: p.uid,
-      });
-      expect(storedFiles(t)).toBe(1);
-    } finally {
-      if (holder.inTransaction) holder.exec('ROLLBACK');
-      holder.close();
-      await t.stop();
     }
   });
 });

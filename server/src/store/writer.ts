@@ -9,6 +9,7 @@ import { storeError } from '../errors';
 import type { Logger } from '../log';
 import type { OperatorLogCapture } from '../operator/log';
 import type { ResolvedWrite } from '../rules/types';
+import type { AccountWriteCall } from '../auth/sqlite_account_records';
 import type { NewFileRow, UploadRule } from '../files/file_records';
 import type { WriterBatch } from './batch_writer';
 import type { StorageGuard } from './commit_queue';
@@ -153,6 +154,13 @@ export class StoreWriter {
   sweepFiles(createdBefore: number, limit: number): Promise<string[]> {
     return this.hand((id) => ({ id, kind: 'file-sweep', createdBefore, limit })).then((r) =>
       r.kind === 'file-sweep' ? r.removed : [],
+    );
+  }
+
+  /** A change of the accounts' tables in the group commit; answers what the write answered. */
+  writeAccounts(call: AccountWriteCall): Promise<unknown> {
+    return this.hand((id) => ({ id, kind: 'accounts', call })).then((r) =>
+      r.kind === 'accounts' ? r.answer : undefined,
     );
   }
 

@@ -6,6 +6,7 @@ import type { OperatorLogRow } from '../operator/log';
 import type { ResolvedWrite } from '../rules/types';
 import type { ErrorDomain } from '../../../protocol/errors';
 import type { IndexFile } from '../../../protocol/indexes';
+import type { AccountWriteCall } from '../auth/sqlite_account_records';
 import type { NewFileRow, UploadRule } from '../files/file_records';
 import type { WriterBatch } from './batch_writer';
 import type { DocumentChange } from './live';
@@ -59,14 +60,18 @@ export type HandedJob =
   /** An upload's row, judged by its rule where it goes in. */
   | { id: number; kind: 'file-put'; row: NewFileRow; since: number; rule: UploadRule }
   /** Rows of uploads no document named, removed a slice at a time. */
-  | { id: number; kind: 'file-sweep'; createdBefore: number; limit: number };
+  | { id: number; kind: 'file-sweep'; createdBefore: number; limit: number }
+  /** A change of the accounts' tables: accounts, sessions, reset links, trusted devices. */
+  | { id: number; kind: 'accounts'; call: AccountWriteCall };
 
 export type JobResult =
   | { kind: 'batch'; changes: DocumentChange[] }
   /** The blob name of the row replaced, if any. */
   | { kind: 'file-put'; replaced: string | null }
   /** The blob names of the rows removed. */
-  | { kind: 'file-sweep'; removed: string[] };
+  | { kind: 'file-sweep'; removed: string[] }
+  /** What the accounts' write answered. */
+  | { kind: 'accounts'; answer: unknown };
 
 export type ToWriter =
   /** The jobs handed in during one turn of the main thread, in order. */

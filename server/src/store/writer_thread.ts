@@ -21,6 +21,7 @@ import {
 } from '../operator/log';
 import { createVorimoRules, type ResolvedWrite } from '../rules';
 import { vorimoRecordsOf } from '../rules/records';
+import { createSqliteAccountWrites, runAccountWrite } from '../auth/sqlite_account_records';
 import { createSqliteFileRowWrites } from '../files/sqlite_file_records';
 import { createBatchWriter } from './batch_writer';
 import { CommitQueue, RunLater } from './commit_queue';
@@ -131,6 +132,7 @@ function start(): void {
     });
 
   const fileWrites = createSqliteFileRowWrites(db);
+  const accountWrites = createSqliteAccountWrites(db);
   const runJob = (job: HandedJob): JobResult => {
     switch (job.kind) {
       case 'batch': {
@@ -153,6 +155,8 @@ function start(): void {
           kind: 'file-sweep',
           removed: fileWrites.removeUnused(job.createdBefore, job.limit),
         };
+      case 'accounts':
+        return { kind: 'accounts', answer: runAccountWrite(accountWrites, job.call) };
     }
   };
 
