@@ -8,6 +8,7 @@ import { seedDemoData } from '../server/src/seed';
 import { newRechargeData } from '../client/model/recharges';
 import { newUserData } from '../client/model/users';
 import { createTestServices, type TestServices } from '../client/testing/test_services';
+import { businessDayOf } from '../protocol/overview';
 import { LEDGER } from '../protocol/records';
 import { openConsoleDesk, screenshot, setUpJourneys } from './support';
 
@@ -98,7 +99,8 @@ describe('the overview', () => {
       .getByText(/Rs\. 2,500 \(1\)/)
       .waitFor();
 
-    const today = new Date().toISOString().slice(0, 10);
+    // The file's days are business days: after 19:00 UTC it is already tomorrow there.
+    const today = businessDayOf(Date.now());
     await overview
       .getByLabel('From')
       .fill(new Date(Date.now() - 40 * 86_400_000).toISOString().slice(0, 10));
