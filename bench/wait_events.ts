@@ -2,6 +2,7 @@
 // sampled every few milliseconds, each busy session counted under its wait event ("running"
 // when it waits on nothing) and each open transaction that waits on its client as "client".
 import pg from 'pg';
+import { LISTENING_APPLICATION } from '../server/src/postgres/notifications';
 
 const SAMPLE_MS = 10;
 
@@ -31,7 +32,8 @@ export class WaitSampler {
            FROM pg_stat_activity
            WHERE datname = current_database() AND pid <> pg_backend_pid()
              AND backend_type = 'client backend' AND state <> 'idle'
-             AND application_name <> 'vorimo-listen'`,
+             AND application_name <> $1`,
+          [LISTENING_APPLICATION],
         );
         this.samples++;
         for (const r of rows) this.counts.set(r.what, (this.counts.get(r.what) ?? 0) + 1);

@@ -19,6 +19,8 @@ export interface Notifications {
 // Channel names are ours, never input; checked so a mistake cannot change the statement.
 const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
 const RECONNECT_MS = 500;
+/** How the listening connections name themselves in pg_stat_activity. */
+export const LISTENING_APPLICATION = 'vorimo-listen';
 
 export async function openNotifications(url: string, log: Logger): Promise<Notifications> {
   const handlers = new Map<string, Set<NotificationHandler>>();
@@ -27,7 +29,7 @@ export async function openNotifications(url: string, log: Logger): Promise<Notif
   let closed = false;
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url, application_name: 'vorimo-listen' });
+    const c = new pg.Client({ connectionString: url, application_name: LISTENING_APPLICATION });
     c.on('notification', (n) => {
       for (const h of handlers.get(n.channel) ?? []) {
         try {

@@ -12,6 +12,7 @@ import type { DocumentWire } from '../../../../../protocol/api';
 import type { IndexFile } from '../../../../../protocol/indexes';
 import type { QueryDescriptor } from '../../../../../protocol/query';
 import type { WriteOp } from '../../../../../protocol/writes';
+import { LISTENING_APPLICATION } from '../../../postgres/notifications';
 import { CHANGES_CHANNEL } from './change_announcer';
 
 const C = 'raced_things';
@@ -176,5 +177,30 @@ describe.runIf(havePostgres())('one document written through two servers at once
       await spy.end();
       for (const f of followers) f.stop();
     }
+  });
+
+  it('reads afresh when a process stops before announcing what it committed', async () => {
+    const query: QueryDescriptor = { collection: 'stopped_things', filters: [], orderBy: [] };
+    const followers = [follow(a, query), follow(b, query)];
+    await expect.poll(() => followers.map((f) => f.held.docs)).toEqual([[], []]);
+    // A third process: it listens like the servers, commits, and stops before it announces.
+    const third = new pg.Client({
+      connectionString: a.databaseUrl,
+      application_name: LISTENING_APPLICATION,
+    });
+    await third.connect();
+    await third.query(`LISTEN ${CHANGES_CHANNEL}`);
+    // Long enough for both servers to have seen it among the listening processes.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await third.query(
+      `INSERT INTO docs (collection, id, data, create_time, update_time)
+       VALUES ('stopped_things', 'unannounced', '{"n":1}', 1, 1)`,
+    );
+    await third.end();
+    for (const f of followers)
+      await expect
+        .poll(() => f.held.docs, { timeout: 5000 })
+        .toEqual([{ id: 'unannounced', data: { n: 1 } }]);
+    for (const f of followers) f.stop();
   });
 });

@@ -34,6 +34,7 @@ import { openChangeFeed, type ChangeFeed } from './change_feed';
 import { createCounterFolder, isCounterCollection, type CounterFolder } from './counter_deltas';
 import { openPostgresIndexes } from './index_catalog';
 import { createPostgresOperatorLog } from './operator_log';
+import { watchPeers } from './peer_watch';
 import { countPlannedQuery, readDocument, runPlannedQuery } from './reads';
 
 export interface PostgresStoreOptions {
@@ -97,6 +98,8 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<StoreM
     lost: () => live.reread(),
   });
   feed = openedFeed;
+  // What a process that stopped had committed but not announced: read afresh once it is gone.
+  const peers = watchPeers({ pool, log, gone: () => live.reread() });
 
   let lastMicros = 0;
   const commitInstant = () => {
@@ -198,6 +201,7 @@ export async function openPostgresStore(o: PostgresStoreOptions): Promise<StoreM
       closed = true;
       await Promise.all(inFlight);
       await openedFolder.close();
+      peers.stop();
       await openedFeed.close();
       live.closeAll(storeError('unavailable', 'The store has closed.'));
       for (const f of closeListeners.splice(0)) {
