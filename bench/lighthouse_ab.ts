@@ -56,7 +56,9 @@ async function main(): Promise<void> {
       ['sign-in, fresh phone', undefined],
       ['Dashboard, signed in', (side) => ({ 'vorimo.session': side.token })],
     ];
-    for (const [title, keep] of pages) {
+    // AB_PAGES=dashboard (or sign-in) measures one page only.
+    const only = process.env.AB_PAGES;
+    for (const [title, keep] of pages.filter(([t]) => !only || t.toLowerCase().includes(only))) {
       const runs = new Map<string, LighthouseFigures[]>(sides.map((s) => [s.name, []]));
       for (let i = 0; i < ROUNDS; i++) {
         for (const side of sides) {
