@@ -54,7 +54,7 @@ export interface ClaimFixture {
 const WRITES_PER_COMMIT = 500;
 const memberName = (i: number) => `Member ${i}`;
 // A 1×1 PNG: the catalogue picture every task shows, stored for real like an operator's upload.
-const TASK_PICTURE = Buffer.from(
+export const TASK_PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
 );

@@ -1,8 +1,9 @@
 // The embedded server's figures for what members do: claims per second under the full rules
 // beside raw SQLite and PostgreSQL, a new claim's commit time with the operator's submissions
 // page open as the day fills, the event loop with thousands of idle sockets, live delivery while
-// claims run, and the day-window query as the store grows. Sections run in this order;
-// `--only=<word>` runs those whose title holds the word, `--quick` all at smaller sizes.
+// claims run, the loop while uploads go in beside the claims, and the day-window query as the
+// store grows. Sections run in this order; `--only=<word>` runs those whose title holds the
+// word, `--quick` all at smaller sizes.
 import os from 'node:os';
 import { benchDayWindow } from './day_window';
 import { benchEventLoopStall } from './event_loop_stall';
@@ -11,6 +12,7 @@ import { benchMemberClaims } from './member_claims';
 import { printTable, type Row } from './report';
 import { QUICK } from './scale';
 import { benchSubmissionGrowth } from './submission_growth';
+import { benchUploadsWhileClaiming } from './uploads_while_claiming';
 
 export async function run(): Promise<void> {
   // The sections that fill the store run last: run before the others, the disk would still be
@@ -18,6 +20,7 @@ export async function run(): Promise<void> {
   const sections: [string, () => Promise<Row[]>][] = [
     ['member claims', benchMemberClaims],
     ['live delivery', benchLiveDelivery],
+    ['uploads while claiming', benchUploadsWhileClaiming],
     ['event-loop stall', benchEventLoopStall],
     ['submission growth', benchSubmissionGrowth],
     ['day-window query', benchDayWindow],

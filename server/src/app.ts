@@ -12,7 +12,13 @@ import { connectPostgres, type PostgresConnection } from './postgres/connection'
 import type { AccountLimits } from './auth/limits';
 import { registerAuthRoutes } from './auth/routes';
 import { createMailer } from './auth/mailer';
-import { createStore, type StoreLimits, type StoreModule } from './store';
+import {
+  createStore,
+  sqliteAccountWriter,
+  sqliteFileWriter,
+  type StoreLimits,
+  type StoreModule,
+} from './store';
 import { registerStoreRoutes } from './store/routes';
 import { openPostgresStore } from './store/backends/postgres';
 import { createOperatorActions } from './operator/actions';
@@ -145,15 +151,6 @@ async function composeServer(
     outboxDir: path.join(options.dataDir, 'outbox'),
     log,
   });
-  const auth = createAuth({
-    ...(postgres ? await postgresAccounts(postgres) : sqliteAccounts(sqlite!)),
-    log,
-    now,
-    mailer,
-    passwordHashCost: options.passwordHashCost,
-    publicUrl: () => baseUrl,
-    limits: options.accountLimits,
-  });
   const store = postgres
     ? await openPostgresStore({
         pool: postgres.pool,
@@ -171,14 +168,29 @@ async function composeServer(
         limits: options.storeLimits,
         storage: sqliteHealth,
       });
+  const auth = createAuth({
+    ...(postgres
+      ? await postgresAccounts(postgres)
+      : sqliteAccounts(sqlite!, sqliteAccountWriter(store))),
+    log,
+    now,
+    mailer,
+    passwordHashCost: options.passwordHashCost,
+    publicUrl: () => baseUrl,
+    limits: options.accountLimits,
+  });
   const files = createFiles({
-    records: postgres ? createPostgresFileRecords(postgres.pool) : createSqliteFileRecords(sqlite!),
+    records: postgres
+      ? createPostgresFileRecords(postgres.pool)
+      : createSqliteFileRecords(sqlite!, sqliteFileWriter(store)),
     log,
     now,
     dir: path.join(options.dataDir, 'files'),
     limits: options.uploadLimits,
   });
   const unusedUploads = startUnusedUploadSweep({ files, log, now });
+  // What a day-old abandoned upload held is gone before the first request is served.
+  await unusedUploads.started;
 
   // Fastify's own request log would print download addresses, whose tokens are secrets.
   const app = Fastify({

@@ -7,13 +7,14 @@ import type { PostgresConnection } from '../postgres/connection';
 import type { AuthOptions } from './index';
 import { createPostgresAccountRecords } from './postgres_account_records';
 import { openPostgresSessionBroadcast, singleProcess } from './session_broadcast';
-import { createSqliteAccountRecords } from './sqlite_account_records';
+import { createSqliteAccountRecords, type AccountWriter } from './sqlite_account_records';
 
 export type AccountsStorage = Pick<AuthOptions, 'records' | 'counters' | 'broadcast'>;
 
-export function sqliteAccounts(db: Db): AccountsStorage {
+/** With a `writer`, the tables' changes are written by the store's writer thread. */
+export function sqliteAccounts(db: Db, writer?: AccountWriter): AccountsStorage {
   return {
-    records: createSqliteAccountRecords(db),
+    records: createSqliteAccountRecords(db, writer),
     counters: memoryWindowCounters,
     broadcast: singleProcess,
   };

@@ -1,8 +1,10 @@
-// The accounts' tables in the data folder's SQLite database. Statements run at once on the
-// main thread (they are small and indexed); changes that must survive a crash are synced.
+// The accounts' tables in the data folder's SQLite database. Reads run at once on the main
+// thread (they are small and indexed). Writes go to the store's writer thread when there is one,
+// so the main thread never waits for the write lock that thread holds while it commits; each is
+// answered once it is on disk.
 import type { Db } from '../db';
 import { syncToDisk } from '../store/wal_sync';
-import type { AccountRecords, AccountRow, KeptAccess, Role } from './account_records';
+import type { AccountRecords, AccountRow, KeptAccess, NewAccount, Role } from './account_records';
 
 interface StoredAccount {
   uid: string;
@@ -40,8 +42,8 @@ function answered<T>(work: () => T): Promise<T> {
   }
 }
 
-export function createSqliteAccountRecords(db: Db): AccountRecords {
-  const q = {
+function accountQueries(db: Db) {
+  return {
     accountByEmail: db.prepare<[string], StoredAccount>(
       'SELECT uid, email, password_hash, role, disabled FROM accounts WHERE email = ?',
     ),
@@ -104,8 +106,13 @@ export function createSqliteAccountRecords(db: Db): AccountRecords {
       'DELETE FROM trusted_devices WHERE uid = ? AND device_hash <> ?',
     ),
   };
+}
 
-  /** The password's effects on everything else, inside the caller's transaction. */
+/** Every change of the accounts' tables, run inside whatever transaction the caller holds. */
+export function createSqliteAccountWrites(db: Db) {
+  const q = accountQueries(db);
+
+  /** The password's effects on everything else. */
   const passwordReplaced = (uid: string, hash: string, at: number, kept?: KeptAccess) => {
     q.setHash.run(hash, uid);
     if (kept) q.deleteOtherSessions.run(uid, kept.sessionHash);
@@ -116,59 +123,103 @@ export function createSqliteAccountRecords(db: Db): AccountRecords {
     else q.forgetDevices.run(uid);
   };
 
-  const replacePassword = db.transaction(
-    (uid: string, hash: string, at: number, kept?: KeptAccess): boolean => {
+  return {
+    insertAccount: (a: NewAccount): boolean => {
+      try {
+        q.insertAccount.run(a.uid, a.email, a.passwordHash, a.role, a.createdAt);
+        return true;
+      } catch (e) {
+        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+        throw e;
+      }
+    },
+    setPasswordHash: (uid: string, hash: string): void => {
+      q.setHash.run(hash, uid);
+    },
+    setDisabled: (uid: string, disabled: boolean): void => {
+      q.setDisabled.run(disabled ? 1 : 0, uid);
+      if (disabled) q.deleteSessions.run(uid);
+    },
+    setRole: (uid: string, role: Role): void => {
+      q.setRole.run(role, uid);
+    },
+    insertSession: (tokenHash: string, uid: string, at: number): void => {
+      q.insertSession.run(tokenHash, uid, at, at);
+    },
+    touchSession: (tokenHash: string, at: number): void => {
+      q.touchSession.run(at, tokenHash);
+    },
+    deleteSession: (tokenHash: string): string | null => {
+      return q.deleteSession.get(tokenHash)?.uid ?? null;
+    },
+    replacePassword: (uid: string, hash: string, at: number, kept?: KeptAccess): boolean => {
       // The session may have been signed out while the hash was computed.
       if (kept && !q.session.get(kept.sessionHash)) return false;
       passwordReplaced(uid, hash, at, kept);
       return true;
     },
-  );
-  const resetPassword = db.transaction((resetHash: string, hash: string, at: number) => {
-    const used = q.useReset.get(at, resetHash, at);
-    if (!used) return null;
-    passwordReplaced(used.uid, hash, at);
-    return used.uid;
-  });
-  const setDisabled = db.transaction((uid: string, disabled: boolean) => {
-    q.setDisabled.run(disabled ? 1 : 0, uid);
-    if (disabled) q.deleteSessions.run(uid);
-  });
-  const rememberDevice = db.transaction((uid: string, hash: string, at: number, keep: number) => {
-    q.upsertDevice.run(uid, hash, at);
-    q.keepNewestDevices.run(uid, uid, keep);
-  });
-  const insertReset = db.transaction((hash: string, uid: string, expiresAt: number, at: number) => {
-    q.dropExpiredResets.run(at);
-    q.insertReset.run(hash, uid, expiresAt);
-  });
+    resetPassword: (resetHash: string, hash: string, at: number): string | null => {
+      const used = q.useReset.get(at, resetHash, at);
+      if (!used) return null;
+      passwordReplaced(used.uid, hash, at);
+      return used.uid;
+    },
+    insertResetLink: (tokenHash: string, uid: string, expiresAt: number, at: number): void => {
+      q.dropExpiredResets.run(at);
+      q.insertReset.run(tokenHash, uid, expiresAt);
+    },
+    deleteResetLink: (tokenHash: string): void => {
+      q.deleteReset.run(tokenHash);
+    },
+    rememberDevice: (uid: string, deviceHash: string, at: number, keep: number): void => {
+      q.upsertDevice.run(uid, deviceHash, at);
+      q.keepNewestDevices.run(uid, uid, keep);
+    },
+  };
+}
+
+export type SqliteAccountWrites = ReturnType<typeof createSqliteAccountWrites>;
+
+/** One write of the accounts' tables as plain data: a method of SqliteAccountWrites and its arguments. */
+export type AccountWriteCall = {
+  [K in keyof SqliteAccountWrites]: { method: K; args: Parameters<SqliteAccountWrites[K]> };
+}[keyof SqliteAccountWrites];
+
+/** Runs a call against the writes; the answer is the method's. */
+export function runAccountWrite(writes: SqliteAccountWrites, call: AccountWriteCall): unknown {
+  const method = writes[call.method] as (...args: unknown[]) => unknown;
+  return method(...call.args);
+}
+
+/** Hands a write to the thread that does the database's writing; resolves once it is on disk. */
+export type AccountWriter = (call: AccountWriteCall) => Promise<unknown>;
+
+export function createSqliteAccountRecords(db: Db, writer?: AccountWriter): AccountRecords {
+  const q = accountQueries(db);
+  const writes = createSqliteAccountWrites(db);
+  // Without a writer thread (tools, tests): in a transaction of this connection, then synced.
+  const here = db.transaction((call: AccountWriteCall) => runAccountWrite(writes, call));
+  const write = <K extends keyof SqliteAccountWrites>(
+    method: K,
+    ...args: Parameters<SqliteAccountWrites[K]>
+  ): Promise<ReturnType<SqliteAccountWrites[K]>> => {
+    const call = { method, args } as AccountWriteCall;
+    if (writer) return writer(call) as Promise<ReturnType<SqliteAccountWrites[K]>>;
+    try {
+      const answer = here.immediate(call) as ReturnType<SqliteAccountWrites[K]>;
+      return syncToDisk(db).then(() => answer);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  };
 
   return {
     accountByEmail: (email) => answered(() => account(q.accountByEmail.get(email))),
     accountByUid: (uid) => answered(() => account(q.accountByUid.get(uid))),
-    async insertAccount(a) {
-      try {
-        q.insertAccount.run(a.uid, a.email, a.passwordHash, a.role, a.createdAt);
-      } catch (e) {
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-        throw e;
-      }
-      // Answered as created only once it is on disk, like every committed write.
-      await syncToDisk(db);
-      return true;
-    },
-    setPasswordHash: (uid, hash) =>
-      answered(() => {
-        q.setHash.run(hash, uid);
-      }),
-    async setDisabled(uid, disabled) {
-      setDisabled.immediate(uid, disabled);
-      await syncToDisk(db);
-    },
-    async setRole(uid, role) {
-      q.setRole.run(role, uid);
-      await syncToDisk(db);
-    },
+    insertAccount: (a) => write('insertAccount', a),
+    setPasswordHash: (uid, hash) => write('setPasswordHash', uid, hash),
+    setDisabled: (uid, disabled) => write('setDisabled', uid, disabled),
+    setRole: (uid, role) => write('setRole', uid, role),
     session: (tokenHash) =>
       answered(() => {
         const r = q.session.get(tokenHash);
@@ -182,36 +233,14 @@ export function createSqliteAccountRecords(db: Db): AccountRecords {
             }
           : null;
       }),
-    insertSession: (tokenHash, uid, at) =>
-      answered(() => {
-        q.insertSession.run(tokenHash, uid, at, at);
-      }),
-    touchSession: (tokenHash, at) =>
-      answered(() => {
-        q.touchSession.run(at, tokenHash);
-      }),
-    deleteSession: (tokenHash) =>
-      answered(() => {
-        return q.deleteSession.get(tokenHash)?.uid ?? null;
-      }),
-    async replacePassword(uid, hash, at, kept) {
-      const replaced = replacePassword.immediate(uid, hash, at, kept);
-      if (replaced) await syncToDisk(db);
-      return replaced;
-    },
-    async resetPassword(resetHash, hash, at) {
-      const uid = resetPassword.immediate(resetHash, hash, at);
-      if (uid !== null) await syncToDisk(db);
-      return uid;
-    },
+    insertSession: (tokenHash, uid, at) => write('insertSession', tokenHash, uid, at),
+    touchSession: (tokenHash, at) => write('touchSession', tokenHash, at),
+    deleteSession: (tokenHash) => write('deleteSession', tokenHash),
+    replacePassword: (uid, hash, at, kept) => write('replacePassword', uid, hash, at, kept),
+    resetPassword: (resetHash, hash, at) => write('resetPassword', resetHash, hash, at),
     insertResetLink: (tokenHash, uid, expiresAt, at) =>
-      answered(() => {
-        insertReset.immediate(tokenHash, uid, expiresAt, at);
-      }),
-    deleteResetLink: (tokenHash) =>
-      answered(() => {
-        q.deleteReset.run(tokenHash);
-      }),
+      write('insertResetLink', tokenHash, uid, expiresAt, at),
+    deleteResetLink: (tokenHash) => write('deleteResetLink', tokenHash),
     liveResetLink: (tokenHash, at) =>
       answered(() => {
         return q.liveReset.get(tokenHash, at)?.uid ?? null;
@@ -221,8 +250,6 @@ export function createSqliteAccountRecords(db: Db): AccountRecords {
         return q.findDevice.get(uid, deviceHash) !== undefined;
       }),
     rememberDevice: (uid, deviceHash, at, keep) =>
-      answered(() => {
-        rememberDevice.immediate(uid, deviceHash, at, keep);
-      }),
+      write('rememberDevice', uid, deviceHash, at, keep),
   };
 }

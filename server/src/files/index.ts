@@ -8,13 +8,12 @@ import { downloadUrl, parseDownloadUrl } from './download_address';
 import { resolveStorePath } from './paths';
 import { sniffMedia } from './sniff';
 import type { ByteRange } from './blob_store';
-import type { FileRecords, FileRecordsNow, FileRow, Uploaded } from './file_records';
+import type { FileRecords, FileRecordsNow, FileRow, UploadRule } from './file_records';
 import { localFolderBlobs } from './local_folder_blobs';
 import {
   createUploadAllowance,
   DAY_MS,
   DEFAULT_UPLOAD_LIMITS,
-  judgeUpload,
   type UploadLimits,
 } from './upload_allowance';
 
@@ -159,12 +158,13 @@ export function createFiles(o: FilesOptions): FilesModule {
       blobName,
       createdAt: now(),
     };
-    // Again where the row goes in: other uploads may have been stored meanwhile.
-    const check = (uploaded: Uploaded, current: FileRow | null) => {
-      judgeUpload(limits, u.p, u.size, uploaded);
-      alreadyStored(u, current);
+    // Judged again where the row goes in: other uploads may have been stored meanwhile.
+    const rule: UploadRule = {
+      limits: u.privileged ? null : limits,
+      size: u.size,
+      mayReplace: u.privileged,
     };
-    return { row, check, since: now() - DAY_MS };
+    return { row, rule, since: now() - DAY_MS };
   }
 
   function stored(u: PreparedUpload, token: string, replaced: string | null) {
@@ -188,10 +188,10 @@ export function createFiles(o: FilesOptions): FilesModule {
       const u = prepareUpload(p, storePath, bytes);
       alreadyStored(u, await records.byPath(u.path));
       await checkAllowance(p, bytes.length);
-      const { row, check, since } = newRow(u, await blobs.write(bytes));
+      const { row, rule, since } = newRow(u, await blobs.write(bytes));
       let replaced: string | null;
       try {
-        replaced = await records.put(row, since, check);
+        replaced = await records.put(row, since, rule);
       } catch (e) {
         removeBlob(row.blobName);
         throw e;
@@ -203,10 +203,10 @@ export function createFiles(o: FilesOptions): FilesModule {
       const now = sqliteOnly();
       const u = prepareUpload(p, storePath, bytes);
       alreadyStored(u, now.byPath(u.path));
-      const { row, check, since } = newRow(u, blobs.writeNow(bytes));
+      const { row, rule, since } = newRow(u, blobs.writeNow(bytes));
       let replaced: string | null;
       try {
-        replaced = now.put(row, since, check);
+        replaced = now.put(row, since, rule);
       } catch (e) {
         removeBlob(row.blobName);
         throw e;

@@ -5,6 +5,7 @@ import { filesError } from '../errors';
 import { inTransaction, type PostgresPool } from '../postgres/pool';
 import type { SchemaPart } from '../postgres/schema';
 import type { FileRecords, FileRow, Uploaded } from './file_records';
+import { judgeUploadRow } from './upload_allowance';
 
 export const FILES_SCHEMA: SchemaPart = {
   name: 'files',
@@ -65,7 +66,7 @@ export function createPostgresFileRecords(pool: PostgresPool): FileRecords {
       const { rows } = await pool.query<Uploaded>(UPLOADED_SINCE, [ownerUid, since]);
       return rows[0] ?? { files: 0, bytes: 0 };
     },
-    async put(r, since, check) {
+    async put(r, since, rule) {
       try {
         return await inTransaction(pool, async (c) => {
           let uploaded: Uploaded = { files: 0, bytes: 0 };
@@ -84,7 +85,7 @@ export function createPostgresFileRecords(pool: PostgresPool): FileRecords {
               ])
             ).rows[0],
           );
-          check(uploaded, current);
+          judgeUploadRow(rule, uploaded, current);
           if (current) {
             // The new bytes have a new token, so no document names them yet.
             await c.query(

@@ -1,7 +1,8 @@
 // The files' records in the data folder's SQLite database, beside the documents that name them.
 import type { Db } from '../db';
 import { syncToDisk } from '../store/wal_sync';
-import type { FileRecords, FileRow, NewFileRow, UploadCheck, Uploaded } from './file_records';
+import type { FileRecords, FileRow, NewFileRow, UploadRule, Uploaded } from './file_records';
+import { judgeUploadRow } from './upload_allowance';
 
 interface StoredFile {
   path: string;
@@ -26,8 +27,20 @@ const fileRow = (r: StoredFile | undefined): FileRow | null =>
 
 const NOTHING: Uploaded = { files: 0, bytes: 0 };
 
-export function createSqliteFileRecords(db: Db): FileRecords {
-  const q = {
+/** The writes of the files' records, run inside whatever transaction the caller holds. */
+export interface SqliteFileRowWrites {
+  put(row: NewFileRow, since: number, rule: UploadRule): string | null;
+  removeUnused(createdBefore: number, limit: number): string[];
+}
+
+/** The same writes handed to the thread that does the database's writing. */
+export interface FileRowWriter {
+  put(row: NewFileRow, since: number, rule: UploadRule): Promise<string | null>;
+  removeUnused(createdBefore: number, limit: number): Promise<string[]>;
+}
+
+function fileQueries(db: Db) {
+  return {
     byPath: db.prepare<[string], StoredFile>(
       'SELECT path, token, owner_uid, content_type, size, blob_name FROM files WHERE path = ?',
     ),
@@ -35,6 +48,12 @@ export function createSqliteFileRecords(db: Db): FileRecords {
       `SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM files
        WHERE owner_uid = ? AND created_at > ?`,
     ),
+  };
+}
+
+export function createSqliteFileRowWrites(db: Db): SqliteFileRowWrites {
+  const q = {
+    ...fileQueries(db),
     insert: db.prepare<[string, string, string | null, string, number, string, number]>(
       `INSERT INTO files (path, token, owner_uid, content_type, size, blob_name, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -50,39 +69,59 @@ export function createSqliteFileRecords(db: Db): FileRecords {
        RETURNING blob_name`,
     ),
   };
-  const uploaded = (ownerUid: string | null, since: number) =>
-    ownerUid === null ? NOTHING : (q.uploadedSince.get(ownerUid, since) ?? NOTHING);
+  return {
+    put(r, since, rule) {
+      const current = fileRow(q.byPath.get(r.path));
+      const uploaded =
+        r.ownerUid === null ? NOTHING : (q.uploadedSince.get(r.ownerUid, since) ?? NOTHING);
+      judgeUploadRow(rule, uploaded, current);
+      if (current) {
+        q.replace.run(r.token, r.ownerUid, r.contentType, r.size, r.blobName, r.createdAt, r.path);
+        return current.blobName;
+      }
+      q.insert.run(r.path, r.token, r.ownerUid, r.contentType, r.size, r.blobName, r.createdAt);
+      return null;
+    },
+    removeUnused: (createdBefore, limit) =>
+      q.removeUnused.all(createdBefore, limit).map((r) => r.blob_name),
+  };
+}
 
+/**
+ * The records in the data folder's database. With a `writer`, uploads' rows are written by the
+ * store's writer thread in its group commit: this thread never waits for SQLite's write lock,
+ * which that thread holds while it commits. Without one (tools, tests) they are written here.
+ */
+export function createSqliteFileRecords(db: Db, writer?: FileRowWriter): FileRecords {
+  const q = fileQueries(db);
+  const writes = createSqliteFileRowWrites(db);
   // Each runs as BEGIN IMMEDIATE: it holds SQLite's one write lock from its first read, so no
-  // other upload is judged meanwhile and the writer thread's commits cannot outdate its reads.
-  const put = db.transaction((r: NewFileRow, since: number, check: UploadCheck) => {
-    const current = fileRow(q.byPath.get(r.path));
-    check(uploaded(r.ownerUid, since), current);
-    if (current) {
-      q.replace.run(r.token, r.ownerUid, r.contentType, r.size, r.blobName, r.createdAt, r.path);
-      return current.blobName;
-    }
-    q.insert.run(r.path, r.token, r.ownerUid, r.contentType, r.size, r.blobName, r.createdAt);
-    return null;
-  });
+  // other upload is judged meanwhile and another connection's commits cannot outdate its reads.
+  const put = db.transaction((row: NewFileRow, since: number, rule: UploadRule) =>
+    writes.put(row, since, rule),
+  );
   const removeUnused = db.transaction((createdBefore: number, limit: number) =>
-    q.removeUnused.all(createdBefore, limit).map((r) => r.blob_name),
+    writes.removeUnused(createdBefore, limit),
   );
 
   return {
     byPath: (path) => Promise.resolve(fileRow(q.byPath.get(path))),
-    uploadedSince: (ownerUid, since) => Promise.resolve(uploaded(ownerUid, since)),
-    async put(row, since, check) {
-      const replaced = put.immediate(row, since, check);
-      // Answered as stored only once the row is on disk, like every committed write.
+    uploadedSince: (ownerUid, since) =>
+      Promise.resolve(q.uploadedSince.get(ownerUid, since) ?? NOTHING),
+    async put(row, since, rule) {
+      // The writer answers once the row is on disk; here that is waited for as well.
+      if (writer) return writer.put(row, since, rule);
+      const replaced = put.immediate(row, since, rule);
       await syncToDisk(db);
       return replaced;
     },
     removeUnused: (createdBefore, limit) =>
-      Promise.resolve(removeUnused.immediate(createdBefore, limit)),
+      writer
+        ? writer.removeUnused(createdBefore, limit)
+        : Promise.resolve(removeUnused.immediate(createdBefore, limit)),
     now: {
       byPath: (path) => fileRow(q.byPath.get(path)),
-      put: (row, since, check) => put.immediate(row, since, check),
+      put: (row, since, rule) => put.immediate(row, since, rule),
     },
   };
 }

@@ -18,6 +18,8 @@ export interface UnusedUploadSweepOptions {
 export interface UnusedUploadSweep {
   /** Sweeps now; answers how many uploads it removed. */
   sweep(): Promise<number>;
+  /** The sweep at start, settled (its failure logged). */
+  started: Promise<void>;
   stop(): void;
 }
 
@@ -33,12 +35,14 @@ export function startUnusedUploadSweep(o: UnusedUploadSweepOptions): UnusedUploa
     return removed;
   }
 
-  function sweepLogged(): void {
-    sweep().catch((e: Error) => log.error(`Could not remove unused uploads: ${e.message}`));
-  }
+  const sweepLogged = (): Promise<void> =>
+    sweep().then(
+      () => {},
+      (e: Error) => log.error(`Could not remove unused uploads: ${e.message}`),
+    );
 
-  sweepLogged();
-  const timer = setInterval(sweepLogged, o.intervalMs ?? SWEEP_INTERVAL_MS);
+  const started = sweepLogged();
+  const timer = setInterval(() => void sweepLogged(), o.intervalMs ?? SWEEP_INTERVAL_MS);
   timer.unref();
-  return { sweep, stop: () => clearInterval(timer) };
+  return { sweep, started, stop: () => clearInterval(timer) };
 }

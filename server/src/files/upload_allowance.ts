@@ -1,8 +1,8 @@
 // How much a member may upload in a day, counted from the files' records (shared by every
 // process), so a flood of uploads from one account cannot fill the disk that every member's
 // proofs and receipts live on.
-import type { FileRecords, Uploaded } from './file_records';
-import { ApiError } from '../errors';
+import type { FileRecords, FileRow, UploadRule, Uploaded } from './file_records';
+import { ApiError, filesError } from '../errors';
 import { isPrivileged, type Principal } from '../auth/principal';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -35,7 +35,10 @@ export function judgeUpload(
   bytes: number,
   uploaded: Uploaded,
 ): void {
-  if (isPrivileged(p)) return;
+  if (!isPrivileged(p)) judgeAllowance(limits, bytes, uploaded);
+}
+
+function judgeAllowance(limits: UploadLimits, bytes: number, uploaded: Uploaded): void {
   if (uploaded.files + 1 > limits.filesPerDay)
     throw dailyLimitReached(
       'You have uploaded the most files allowed today. Please try again tomorrow.',
@@ -44,6 +47,17 @@ export function judgeUpload(
     throw dailyLimitReached(
       'You have uploaded the most data allowed today. Please try again tomorrow.',
     );
+}
+
+/** Throws when the upload `rule` describes may not go in beside what is stored now. */
+export function judgeUploadRow(
+  rule: UploadRule,
+  uploaded: Uploaded,
+  current: FileRow | null,
+): void {
+  if (rule.limits !== null) judgeAllowance(rule.limits, rule.size, uploaded);
+  if (current !== null && !rule.mayReplace)
+    throw filesError('already-exists', 'A file is already stored at this path.');
 }
 
 export function createUploadAllowance(

@@ -33,6 +33,8 @@ import {
 } from './judged_reads';
 import type { Cursor, Plan } from './planner';
 import { walSyncOf, type SyncFile } from './wal_sync';
+import type { AccountWriter } from '../auth/sqlite_account_records';
+import type { FileRowWriter } from '../files/sqlite_file_records';
 import { StoreWriter, type WriterStorage } from './writer';
 
 export interface StoreModule {
@@ -187,6 +189,26 @@ export function limitWriterPages(store: StoreModule, pages: number): Promise<voi
   const writer = writers.get(store);
   if (writer === undefined) throw new Error('This store has no SQLite writer.');
   return writer.limitPages(pages);
+}
+
+/**
+ * The files' records written by the store's writer thread, in its group commit: the main thread
+ * then never waits for the write lock that thread holds.
+ */
+export function sqliteFileWriter(store: StoreModule): FileRowWriter {
+  const writer = writers.get(store);
+  if (writer === undefined) throw new Error('This store has no SQLite writer.');
+  return {
+    put: (row, since, rule) => writer.putFile(row, since, rule),
+    removeUnused: (createdBefore, limit) => writer.sweepFiles(createdBefore, limit),
+  };
+}
+
+/** The accounts' tables written by the store's writer thread, for the same reason. */
+export function sqliteAccountWriter(store: StoreModule): AccountWriter {
+  const writer = writers.get(store);
+  if (writer === undefined) throw new Error('This store has no SQLite writer.');
+  return (call) => writer.writeAccounts(call);
 }
 
 /** Ends the store's writer thread as a crash would: for tests of the server without it. */

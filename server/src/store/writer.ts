@@ -9,14 +9,17 @@ import { storeError } from '../errors';
 import type { Logger } from '../log';
 import type { OperatorLogCapture } from '../operator/log';
 import type { ResolvedWrite } from '../rules/types';
+import type { AccountWriteCall } from '../auth/sqlite_account_records';
+import type { NewFileRow, UploadRule } from '../files/file_records';
 import type { WriterBatch } from './batch_writer';
 import type { StorageGuard } from './commit_queue';
 import type { DocumentChange } from './live';
 import {
   arrivedError,
   carryError,
-  type BatchOutcome,
-  type HandedBatch,
+  type HandedJob,
+  type JobOutcome,
+  type JobResult,
   type FromWriter,
   type ToWriter,
   type WithinAnswer,
@@ -78,7 +81,7 @@ export interface StoreWriterOptions extends Omit<WriterThreadData, 'withinSignal
 }
 
 interface Pending {
-  resolve: (changes: DocumentChange[]) => void;
+  resolve: (result: JobResult) => void;
   reject: (e: unknown) => void;
   within?: (writes: ResolvedWrite[]) => void;
 }
@@ -89,7 +92,7 @@ export class StoreWriter {
   private readonly withinSignal = new Int32Array(new SharedArrayBuffer(4));
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
-  private outgoing: HandedBatch[] = [];
+  private outgoing: HandedJob[] = [];
   private readonly limitsSet = new Map<number, () => void>();
   private sending: NodeJS.Immediate | null = null;
   private closed = false;
@@ -134,14 +137,45 @@ export class StoreWriter {
     batch: WriterBatch,
     within?: (writes: ResolvedWrite[]) => void,
   ): Promise<DocumentChange[]> {
+    return this.hand(
+      (id) => ({ id, kind: 'batch', batch, within: within !== undefined }),
+      within,
+    ).then((r) => (r.kind === 'batch' ? r.changes : []));
+  }
+
+  /** Writes an upload's row in the group commit, judged by its rule there. */
+  putFile(row: NewFileRow, since: number, rule: UploadRule): Promise<string | null> {
+    return this.hand((id) => ({ id, kind: 'file-put', row, since, rule })).then((r) =>
+      r.kind === 'file-put' ? r.replaced : null,
+    );
+  }
+
+  /** Removes up to `limit` rows of uploads no document named; answers their blob names. */
+  sweepFiles(createdBefore: number, limit: number): Promise<string[]> {
+    return this.hand((id) => ({ id, kind: 'file-sweep', createdBefore, limit })).then((r) =>
+      r.kind === 'file-sweep' ? r.removed : [],
+    );
+  }
+
+  /** A change of the accounts' tables in the group commit; answers what the write answered. */
+  writeAccounts(call: AccountWriteCall): Promise<unknown> {
+    return this.hand((id) => ({ id, kind: 'accounts', call })).then((r) =>
+      r.kind === 'accounts' ? r.answer : undefined,
+    );
+  }
+
+  private hand(
+    job: (id: number) => HandedJob,
+    within?: (writes: ResolvedWrite[]) => void,
+  ): Promise<JobResult> {
     if (this.closed) return Promise.reject(storeError('unavailable', 'The store is closed.'));
     if (this.failed) return Promise.reject(this.unavailable());
     const id = ++this.nextId;
-    return new Promise<DocumentChange[]>((resolve, reject) => {
+    return new Promise<JobResult>((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve, reject, within });
-      this.outgoing.push({ id, batch, within: within !== undefined });
-      this.sending ??= setImmediate(() => this.sendBatches());
+      this.outgoing.push(job(id));
+      this.sending ??= setImmediate(() => this.sendJobs());
     });
   }
 
@@ -181,23 +215,23 @@ export class StoreWriter {
         if (m.t === 'closed') done();
       });
       this.worker.on('exit', done);
-      this.sendBatches();
+      this.sendJobs();
       this.post({ t: 'close' });
     });
     return this.closing.then(() => this.withinPort.close());
   }
 
   /** What was handed in during this turn goes in one message, so it can share a group. */
-  private sendBatches(): void {
+  private sendJobs(): void {
     this.sending = null;
     if (this.outgoing.length === 0) return;
-    const batches = this.outgoing.splice(0);
+    const jobs = this.outgoing.splice(0);
     try {
-      this.post({ t: 'batches', batches });
+      this.post({ t: 'jobs', jobs });
     } catch (e) {
       // A value the thread cannot be handed (none the wire can carry): refused, not lost unheard.
-      this.o.log.error(`Handing batches to the writer failed: ${(e as Error).message}`);
-      for (const b of batches) this.take(b.id)?.reject(storeError('internal', 'The write failed.'));
+      this.o.log.error(`Handing writes to the writer failed: ${(e as Error).message}`);
+      for (const j of jobs) this.take(j.id)?.reject(storeError('internal', 'The write failed.'));
     }
   }
 
@@ -229,7 +263,7 @@ export class StoreWriter {
   }
 
   private committedReport(
-    outcomes: BatchOutcome[],
+    outcomes: JobOutcome[],
     groups: number,
     problem: StorageProblem | null,
   ): void {
@@ -248,8 +282,8 @@ export class StoreWriter {
           const changes: DocumentChange[] = [];
           for (const { outcome, p } of waiting) {
             if (outcome.ok) {
-              changes.push(...outcome.changes);
-              p?.resolve(outcome.changes);
+              if (outcome.result.kind === 'batch') changes.push(...outcome.result.changes);
+              p?.resolve(outcome.result);
             } else {
               p?.reject(arrivedError(outcome.error));
             }

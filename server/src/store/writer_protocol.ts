@@ -6,6 +6,8 @@ import type { OperatorLogRow } from '../operator/log';
 import type { ResolvedWrite } from '../rules/types';
 import type { ErrorDomain } from '../../../protocol/errors';
 import type { IndexFile } from '../../../protocol/indexes';
+import type { AccountWriteCall } from '../auth/sqlite_account_records';
+import type { NewFileRow, UploadRule } from '../files/file_records';
 import type { WriterBatch } from './batch_writer';
 import type { DocumentChange } from './live';
 
@@ -46,16 +48,34 @@ export function arrivedError(c: CarriedError): Error {
   return Object.assign(new Error(c.message), c.code === undefined ? {} : { code: c.code });
 }
 
-export interface HandedBatch {
-  id: number;
-  batch: WriterBatch;
-  /** Whether the batch has work to do inside its transaction on the main thread. */
-  within: boolean;
-}
+/** What the writer thread is handed: batches of documents, and the files' records. */
+export type HandedJob =
+  | {
+      id: number;
+      kind: 'batch';
+      batch: WriterBatch;
+      /** Whether the batch has work to do inside its transaction on the main thread. */
+      within: boolean;
+    }
+  /** An upload's row, judged by its rule where it goes in. */
+  | { id: number; kind: 'file-put'; row: NewFileRow; since: number; rule: UploadRule }
+  /** Rows of uploads no document named, removed a slice at a time. */
+  | { id: number; kind: 'file-sweep'; createdBefore: number; limit: number }
+  /** A change of the accounts' tables: accounts, sessions, reset links, trusted devices. */
+  | { id: number; kind: 'accounts'; call: AccountWriteCall };
+
+export type JobResult =
+  | { kind: 'batch'; changes: DocumentChange[] }
+  /** The blob name of the row replaced, if any. */
+  | { kind: 'file-put'; replaced: string | null }
+  /** The blob names of the rows removed. */
+  | { kind: 'file-sweep'; removed: string[] }
+  /** What the accounts' write answered. */
+  | { kind: 'accounts'; answer: unknown };
 
 export type ToWriter =
-  /** The batches handed in during one turn of the main thread, in order. */
-  | { t: 'batches'; batches: HandedBatch[] }
+  /** The jobs handed in during one turn of the main thread, in order. */
+  | { t: 'jobs'; jobs: HandedJob[] }
   | { t: 'checkpointed'; id: number }
   /** Syncing what the thread committed failed: it stops writing until a probe succeeds. */
   | { t: 'storage-fault'; error: CarriedError }
@@ -65,17 +85,16 @@ export type ToWriter =
   | { t: 'page-limit'; id: number; pages: number }
   | { t: 'close' };
 
-export type BatchOutcome =
-  | { id: number; ok: true; changes: DocumentChange[] }
-  | { id: number; ok: false; error: CarriedError };
+export type JobOutcome =
+  { id: number; ok: true; result: JobResult } | { id: number; ok: false; error: CarriedError };
 
 export type FromWriter =
   | { t: 'ready' }
   | { t: 'failed'; error: CarriedError }
   | {
       t: 'committed';
-      /** In commit order: each batch's changes or refusal, as committed (not yet synced). */
-      outcomes: BatchOutcome[];
+      /** In commit order: each job's result or refusal, as committed (not yet synced). */
+      outcomes: JobOutcome[];
       groups: number;
       problem: StorageProblem | null;
     }

@@ -21,16 +21,18 @@ import {
 } from '../operator/log';
 import { createVorimoRules, type ResolvedWrite } from '../rules';
 import { vorimoRecordsOf } from '../rules/records';
+import { createSqliteAccountWrites, runAccountWrite } from '../auth/sqlite_account_records';
+import { createSqliteFileRowWrites } from '../files/sqlite_file_records';
 import { createBatchWriter } from './batch_writer';
 import { CommitQueue, RunLater } from './commit_queue';
 import { createDocumentReads } from './document_reads';
 import { declaredIndexes, openIndexes } from './indexes';
-import type { DocumentChange } from './live';
 import {
   arrivedError,
   carryError,
-  type BatchOutcome,
-  type HandedBatch,
+  type HandedJob,
+  type JobOutcome,
+  type JobResult,
   type FromWriter,
   type ToWriter,
   type WithinAnswer,
@@ -129,22 +131,39 @@ function start(): void {
       send({ t: 'checkpoint', id });
     });
 
-  const queue = new CommitQueue<HandedBatch, DocumentChange[]>({
+  const fileWrites = createSqliteFileRowWrites(db);
+  const accountWrites = createSqliteAccountWrites(db);
+  const runJob = (job: HandedJob): JobResult => {
+    switch (job.kind) {
+      case 'batch': {
+        const changes = writer.run(
+          job.batch,
+          job.within
+            ? (writes) => {
+                for (const row of recordedWithin(job.id, writes))
+                  insertOperatorLogRow(insertLog, row);
+              }
+            : undefined,
+        );
+        setClock.run(writer.lastMicros);
+        return { kind: 'batch', changes };
+      }
+      case 'file-put':
+        return { kind: 'file-put', replaced: fileWrites.put(job.row, job.since, job.rule) };
+      case 'file-sweep':
+        return {
+          kind: 'file-sweep',
+          removed: fileWrites.removeUnused(job.createdBefore, job.limit),
+        };
+      case 'accounts':
+        return { kind: 'accounts', answer: runAccountWrite(accountWrites, job.call) };
+    }
+  };
+
+  const queue = new CommitQueue<HandedJob, JobResult>({
     db,
     log,
-    run: (job) => {
-      const changes = writer.run(
-        job.batch,
-        job.within
-          ? (writes) => {
-              for (const row of recordedWithin(job.id, writes))
-                insertOperatorLogRow(insertLog, row);
-            }
-          : undefined,
-      );
-      setClock.run(writer.lastMicros);
-      return changes;
-    },
+    run: runJob,
     committed: () => {},
     maxGroup: data.maxGroup,
     groupBudgetMs: data.groupBudgetMs,
@@ -153,7 +172,7 @@ function start(): void {
   });
 
   // Outcomes go out together once the groups of this turn are committed: one message per turn.
-  const outbox: BatchOutcome[] = [];
+  const outbox: JobOutcome[] = [];
   let reporting = false;
   const report = () => {
     reporting = false;
@@ -164,7 +183,7 @@ function start(): void {
       problem: storage?.problem ?? null,
     });
   };
-  const outcome = (o: BatchOutcome) => {
+  const outcome = (o: JobOutcome) => {
     outbox.push(o);
     if (!reporting) {
       reporting = true;
@@ -174,10 +193,10 @@ function start(): void {
 
   main.on('message', (m: ToWriter) => {
     switch (m.t) {
-      case 'batches':
-        for (const job of m.batches)
+      case 'jobs':
+        for (const job of m.jobs)
           queue.enqueue(job).then(
-            (changes) => outcome({ id: job.id, ok: true, changes }),
+            (result) => outcome({ id: job.id, ok: true, result }),
             (e: unknown) => outcome({ id: job.id, ok: false, error: carryError(e) }),
           );
         return;
