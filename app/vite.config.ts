@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from '../scripts/precompress';
+import { reactOnPreact } from '../scripts/react_on_preact';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const server = 'http://127.0.0.1:8080';
@@ -21,7 +21,7 @@ const NETWORK_ONLY = [
 export default defineConfig({
   root,
   plugins: [
-    react(),
+    reactOnPreact(),
     VitePWA({
       // A new version waits until the member taps Reload on the bar, never mid-task.
       registerType: 'prompt',

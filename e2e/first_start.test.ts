@@ -1,7 +1,7 @@
 // What a phone asks of the server as the app starts: nothing about a sign-in when none is kept;
 // with one kept, the check leaves with the page and only once, the live socket opens while it
 // is answered, and the Dashboard asks for its announcement beside the member's read, both
-// before its own code has arrived.
+// before its own code has arrived; the app's font is fetched only once the first screen is drawn.
 import { describe, expect, it } from 'vitest';
 import { PHONE, freshMember, newPhone, setUpJourneys, signInToDashboard } from './support';
 
@@ -114,4 +114,50 @@ describe('starting the app', () => {
     expect(gets.length).toBe(2);
     await context.close();
   });
+
+  it.each([
+    ['signed out', false, 'LoginScreen', "Let's sign you in"],
+    ['with a sign-in kept', true, 'DashboardScreen', 'No announcements yet.'],
+  ])(
+    '%s, fetches its font only once the first screen shows its content, then draws in it',
+    async (_name, signedIn, screen, content) => {
+      // No service worker: the font must come over the network to be seen asked for.
+      const context = await journey.browser.newContext({
+        viewport: PHONE,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      if (signedIn) {
+        const { email, password } = await freshMember(journey.server, 'font');
+        await signInToDashboard(page, journey.server, email, password);
+      }
+      // The member's read answers late, so the Dashboard is drawn first without its content.
+      await page.route('**/api/store/get', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await route.continue();
+      });
+      const shownWhenAsked: boolean[] = [];
+      await page.route('**/assets/poppins-*.woff2', async (route) => {
+        shownWhenAsked.push(
+          await page
+            .getByTestId(screen)
+            .getByText(content)
+            .isVisible()
+            .catch(() => false),
+        );
+        await route.continue();
+      });
+      await page.goto(journey.server.url);
+      await page.getByTestId(screen).getByText(content).waitFor();
+      await page.waitForFunction(() =>
+        [...document.fonts].some((face) => face.family === 'Poppins' && face.status === 'loaded'),
+      );
+      expect(shownWhenAsked.length).toBeGreaterThan(0);
+      expect(shownWhenAsked.every((shown) => shown)).toBe(true);
+      await context.close();
+    },
+  );
 });

@@ -8,8 +8,8 @@ import { seedDemoData } from '../server/src/seed';
 import { newRechargeData } from '../client/model/recharges';
 import { newUserData } from '../client/model/users';
 import { createTestServices, type TestServices } from '../client/testing/test_services';
-import { businessDayOf } from '../protocol/overview';
 import { LEDGER } from '../protocol/records';
+import { businessDayOf } from '../protocol/overview';
 import { openConsoleDesk, screenshot, setUpJourneys } from './support';
 
 const RECEIPT = fs.readFileSync(
@@ -99,12 +99,9 @@ describe('the overview', () => {
       .getByText(/Rs\. 2,500 \(1\)/)
       .waitFor();
 
-    // The file's days are business days: after 19:00 UTC it is already tomorrow there.
-    const today = businessDayOf(Date.now());
-    await overview
-      .getByLabel('From')
-      .fill(new Date(Date.now() - 40 * 86_400_000).toISOString().slice(0, 10));
-    await overview.getByLabel('To').fill(today);
+    // Business days, not UTC ones: from 19:00 UTC on, the newest lines are on tomorrow's date.
+    await overview.getByLabel('From').fill(businessDayOf(Date.now() - 40 * 86_400_000));
+    await overview.getByLabel('To').fill(businessDayOf(Date.now()));
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       overview.getByRole('button', { name: 'Ledger (CSV)' }).click(),

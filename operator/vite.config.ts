@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompress } from '../scripts/precompress';
+import { reactOnPreact } from '../scripts/react_on_preact';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const server = 'http://127.0.0.1:8080';
@@ -10,7 +10,7 @@ const server = 'http://127.0.0.1:8080';
 export default defineConfig({
   root,
   base: '/operator/',
-  plugins: [react(), precompress()],
+  plugins: [reactOnPreact(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('../dist/operator', import.meta.url)),
     emptyOutDir: true,

@@ -29,8 +29,6 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
-  // Fetched beside the app's code rather than before the first frame may be drawn.
-  void import('./fonts');
   const updates = startAppUpdates();
   // A failed fetch is not the start's to report: the screen's own error frame shows it.
   const firstScreenCode = prefetchFirstScreen(hasKeptSignIn(defaultStorage())).catch(() => {});
@@ -50,13 +48,14 @@ export async function main(): Promise<void> {
       if (navigator.onLine === false) throw new Error('the browser is offline');
       const services = await createLocalServices({ sentSessionCheck: takeSentSessionCheck() });
       // Beside the Dashboard's code rather than after it, so its first frame has its data.
-      startDashboardReads(services);
+      const firstReads = startDashboardReads(services);
       // Drawn only once the first screen's code is here: a screen that suspends while mounting
       // shows a loader, and React then holds its content back for up to 300 ms more.
       await firstScreenCode;
       // A transition: the frame drawn stays until the first screen's code has arrived, rather
       // than giving way to a loader in between.
       startTransition(() => root.render(<TaskApp services={services} updates={updates} />));
+      loadFontsOnceDrawn(firstReads);
       // Signed out, the sign-in screen is drawn at once; an unreachable server then replaces it.
       if (!services.auth.currentUser && !(await canReachServer()) && !services.auth.currentUser)
         showFailed(new Error('the server did not answer'));
@@ -66,6 +65,7 @@ export async function main(): Promise<void> {
   };
   const showFailed = (error: unknown) => {
     console.debug(`Error connecting to the server: ${String(error)}`);
+    loadFontsOnceDrawn(Promise.resolve());
     const retry = () => {
       window.removeEventListener('online', retry);
       void start();
@@ -79,6 +79,22 @@ export async function main(): Promise<void> {
     );
   };
   await start();
+}
+
+// However slow the first screen's reads, the app's font does not wait longer than this.
+const FONTS_WAIT_AT_MOST_MS = 3000;
+
+/**
+ * Fetches Poppins once the first screen has been drawn with what it was waiting for: a layout
+ * while web fonts are pending costs a slow phone's CPU a good part of a frame, and the system
+ * font draws the same text until they arrive.
+ */
+function loadFontsOnceDrawn(firstScreenContent: Promise<void>): void {
+  const atMost = new Promise<void>((resolve) => setTimeout(resolve, FONTS_WAIT_AT_MOST_MS));
+  void Promise.race([firstScreenContent, atMost])
+    // After the frame that shows it: the frame's callback runs before its paint.
+    .then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+    .then(() => import('./fonts'));
 }
 
 /** The root object: theme, phone frame and the first screen, chosen once from the kept sign-in. */

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { act, useState } from 'react';
+import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
 import { recordingDevice } from '../testing/test_services';
+import { act } from '../testing/act';
 import { NavigatorHost } from './navigator_host';
 import type { Route } from './navigator';
 import type { ScreenContext } from './screen_state';
@@ -51,9 +52,12 @@ function drawHost(first: Route, bindBrowserHistory = false) {
   );
 }
 
-/** Lets lazily loaded parts (the dialog layer) arrive. */
+/**
+ * Lets lazily loaded parts (the dialog layer) arrive: up to 10 s, as their libraries are
+ * compiled on first import, which a busy machine makes slow.
+ */
 async function settle(until: () => boolean): Promise<void> {
-  for (let i = 0; i < 150 && !until(); i++) {
+  for (let i = 0; i < 500 && !until(); i++) {
     await act(async () => new Promise((r) => setTimeout(r, 20)));
   }
 }

@@ -1,5 +1,6 @@
 // Widgets drawn into happy-dom for component tests: one host per test, removed after it.
-import { act, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { act } from './act';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll } from 'vitest';
 

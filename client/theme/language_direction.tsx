@@ -1,6 +1,9 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { CacheProvider } from '@emotion/react';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+// The system's provider is the one MUI's own hands a theme without CSS variables to; MUI's own
+// would bring its CSS-variables provider into the entry, which this app's theme never uses.
+import { ThemeProvider } from '@mui/system';
 import { currentLanguage, rightToLeftStyles, subscribeLanguage } from '../i18n/translate';
 import { isRightToLeft } from '../i18n/language';
 

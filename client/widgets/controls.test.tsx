@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act } from '../testing/act';
 import { describe, expect, it } from 'vitest';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import { widgetDrawing } from '../testing/widget_drawing';

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act } from '../../../client/testing/act';
 import { describe, expect, it } from 'vitest';
 import { widgetDrawing } from '../../../client/testing/widget_drawing';
 import { LiveListBody } from './live_list_body';

@@ -42,14 +42,22 @@ export function newestAnnouncementQuery(store: Store): Query {
   return store.collection(ANNOUNCEMENTS).orderBy('timestamp', 'desc').limit(1);
 }
 
-function startLiveQuery(query: Query): { started: StartedLiveQuery; stop: () => void } {
+function startLiveQuery(query: Query): {
+  started: StartedLiveQuery;
+  firstAnswer: Promise<void>;
+  stop: () => void;
+} {
   let latest: LiveQueryEvent = { status: 'waiting' };
   let listener: ((event: LiveQueryEvent) => void) | null = null;
+  let answered = () => {};
+  const firstAnswer = new Promise<void>((resolve) => (answered = resolve));
   const stop = query.snapshots((event) => {
     latest = event;
+    if (event.status !== 'waiting') answered();
     listener?.(event);
   });
   return {
+    firstAnswer,
     started: {
       latest: () => latest,
       attach(l) {
@@ -62,10 +70,13 @@ function startLiveQuery(query: Query): { started: StartedLiveQuery; stop: () => 
   };
 }
 
-/** Starts the Dashboard's reads for the signed-in member; a no-op when no one is signed in. */
-export function startDashboardReads(services: Services): void {
+/**
+ * Starts the Dashboard's reads for the signed-in member; a no-op when no one is signed in. The
+ * answer settles once both reads have answered (or failed), at once when there are none.
+ */
+export function startDashboardReads(services: Services): Promise<void> {
   const uid = services.auth.currentUser?.uid;
-  if (!uid) return;
+  if (!uid) return Promise.resolve();
   const member = services.store.collection(USERS).doc(uid).get();
   let answered: DocumentSnapshot | null = null;
   // A failure is reported by the Dashboard that takes the read; unclaimed, it is nobody's.
@@ -82,6 +93,7 @@ export function startDashboardReads(services: Services): void {
     if (waiting?.reads === reads) dropWaiting();
   }, UNCLAIMED_MS);
   waiting = { reads, stop: live.stop, timer };
+  return Promise.all([member.catch(() => {}), live.firstAnswer]).then(() => {});
 }
 
 function dropWaiting(): void {
