@@ -8,6 +8,17 @@ import { PHONE, freshMember, newPhone, setUpJourneys, signInToDashboard } from '
 const journey = setUpJourneys();
 
 /** Whether `event` happens within `ms`. */
+/** A phone whose requests all go over the network, none answered by a service worker. */
+function phoneWithoutServiceWorker() {
+  return journey.browser.newContext({
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+}
+
 function within(event: Promise<void>, ms: number): Promise<boolean> {
   return Promise.race([
     event.then(() => true),
@@ -70,13 +81,7 @@ describe('starting the app', () => {
   it("with a sign-in kept, reads the member and the announcement while the Dashboard's code is on its way", async () => {
     const { email, password } = await freshMember(journey.server, 'early');
     // No service worker: the Dashboard's code must come over the network to be held back.
-    const context = await journey.browser.newContext({
-      viewport: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      serviceWorkers: 'block',
-    });
+    const context = await phoneWithoutServiceWorker();
     const page = await context.newPage();
     await signInToDashboard(page, journey.server, email, password);
 
@@ -122,13 +127,7 @@ describe('starting the app', () => {
     '%s, fetches its font only once the first screen shows its content, then draws in it',
     async (_name, signedIn, screen, content) => {
       // No service worker: the font must come over the network to be seen asked for.
-      const context = await journey.browser.newContext({
-        viewport: PHONE,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-        serviceWorkers: 'block',
-      });
+      const context = await phoneWithoutServiceWorker();
       const page = await context.newPage();
       if (signedIn) {
         const { email, password } = await freshMember(journey.server, 'font');
