@@ -14,6 +14,7 @@ import {
   createUploadAllowance,
   DAY_MS,
   DEFAULT_UPLOAD_LIMITS,
+  refuseOccupied,
   type UploadLimits,
 } from './upload_allowance';
 
@@ -142,8 +143,7 @@ export function createFiles(o: FilesOptions): FilesModule {
   }
 
   function alreadyStored(u: PreparedUpload, existing: FileRow | null): void {
-    if (existing && !u.privileged)
-      throw filesError('already-exists', 'A file is already stored at this path.');
+    refuseOccupied(existing, u.privileged);
   }
 
   /** The row for bytes now stored, judged again where it goes in; the bytes go if it may not. */

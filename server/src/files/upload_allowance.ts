@@ -29,15 +29,6 @@ function dailyLimitReached(message: string): ApiError {
 }
 
 /** Throws when an upload of `bytes` after what was `uploaded` today would pass the limits. */
-export function judgeUpload(
-  limits: UploadLimits,
-  p: Principal,
-  bytes: number,
-  uploaded: Uploaded,
-): void {
-  if (!isPrivileged(p)) judgeAllowance(limits, bytes, uploaded);
-}
-
 function judgeAllowance(limits: UploadLimits, bytes: number, uploaded: Uploaded): void {
   if (uploaded.files + 1 > limits.filesPerDay)
     throw dailyLimitReached(
@@ -56,7 +47,12 @@ export function judgeUploadRow(
   current: FileRow | null,
 ): void {
   if (rule.limits !== null) judgeAllowance(rule.limits, rule.size, uploaded);
-  if (current !== null && !rule.mayReplace)
+  refuseOccupied(current, rule.mayReplace);
+}
+
+/** Throws when a row is already at the upload's path and may not be replaced. */
+export function refuseOccupied(current: FileRow | null, mayReplace: boolean): void {
+  if (current !== null && !mayReplace)
     throw filesError('already-exists', 'A file is already stored at this path.');
 }
 
@@ -67,6 +63,6 @@ export function createUploadAllowance(
 ): UploadAllowance {
   return async (p, bytes) => {
     if (isPrivileged(p)) return;
-    judgeUpload(limits, p, bytes, await records.uploadedSince(p.uid, now() - DAY_MS));
+    judgeAllowance(limits, bytes, await records.uploadedSince(p.uid, now() - DAY_MS));
   };
 }

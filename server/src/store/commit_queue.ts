@@ -28,8 +28,8 @@ export class RunLater extends Error {}
 const MAX_TIMINGS = 10_000;
 // Long enough for a thread waiting on the write lock to take it before the next group does.
 const RUN_LATER_PAUSE_MS = 20;
-// Long enough that a group shares its COMMIT among many batches, short enough that a batch, and a
-// write of the main thread's waiting for the lock, wait at most about this long for it.
+// Long enough that a group shares its COMMIT among many batches, short enough that a batch, and
+// another connection waiting for the write lock (a tool, a backup), wait at most about this long.
 const GROUP_BUDGET_MS = 5;
 
 export interface CommitQueueOptions<T, R> {

@@ -181,14 +181,18 @@ const LOG_LIMIT_BYTES = 64 * 1024 * 1024;
 
 const writers = new WeakMap<StoreModule, StoreWriter>();
 
+function writerOf(store: StoreModule): StoreWriter {
+  const writer = writers.get(store);
+  if (writer === undefined) throw new Error('This store has no SQLite writer.');
+  return writer;
+}
+
 /**
  * Caps how many pages the store's writer may grow its database to, as a full disk would: for
  * tests of what the server does when the disk is full.
  */
 export function limitWriterPages(store: StoreModule, pages: number): Promise<void> {
-  const writer = writers.get(store);
-  if (writer === undefined) throw new Error('This store has no SQLite writer.');
-  return writer.limitPages(pages);
+  return writerOf(store).limitPages(pages);
 }
 
 /**
@@ -196,8 +200,7 @@ export function limitWriterPages(store: StoreModule, pages: number): Promise<voi
  * then never waits for the write lock that thread holds.
  */
 export function sqliteFileWriter(store: StoreModule): FileRowWriter {
-  const writer = writers.get(store);
-  if (writer === undefined) throw new Error('This store has no SQLite writer.');
+  const writer = writerOf(store);
   return {
     put: (row, since, rule) => writer.putFile(row, since, rule),
     removeUnused: (createdBefore, limit) => writer.sweepFiles(createdBefore, limit),
@@ -206,16 +209,13 @@ export function sqliteFileWriter(store: StoreModule): FileRowWriter {
 
 /** The accounts' tables written by the store's writer thread, for the same reason. */
 export function sqliteAccountWriter(store: StoreModule): AccountWriter {
-  const writer = writers.get(store);
-  if (writer === undefined) throw new Error('This store has no SQLite writer.');
+  const writer = writerOf(store);
   return (call) => writer.writeAccounts(call);
 }
 
 /** Ends the store's writer thread as a crash would: for tests of the server without it. */
 export async function stopWriterAbruptly(store: StoreModule): Promise<void> {
-  const writer = writers.get(store);
-  if (writer === undefined) throw new Error('This store has no SQLite writer.');
-  await writer.stopAbruptly();
+  await writerOf(store).stopAbruptly();
 }
 
 export function createStore(o: StoreOptions): StoreModule {

@@ -179,12 +179,12 @@ export class StoreWriter {
     });
   }
 
-  /** Caps the pages the writer's connection may grow the database to: a full disk, acted out. */
   /** Ends the thread as a crash would: for tests of what the server does without it. */
   stopAbruptly(): Promise<number> {
     return this.worker.terminate();
   }
 
+  /** Caps the pages the writer's connection may grow the database to: a full disk, acted out. */
   limitPages(pages: number): Promise<void> {
     const id = ++this.nextId;
     return new Promise<void>((resolve) => {

@@ -48,7 +48,7 @@ export function arrivedError(c: CarriedError): Error {
   return Object.assign(new Error(c.message), c.code === undefined ? {} : { code: c.code });
 }
 
-/** What the writer thread is handed: batches of documents, and the files' records. */
+/** What the writer thread is handed: batches of documents, the files' and the accounts' records. */
 export type HandedJob =
   | {
       id: number;

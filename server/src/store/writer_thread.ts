@@ -41,8 +41,9 @@ import {
 } from './writer_protocol';
 
 // An operator's batch waits this long for the main thread to record it. Past it the group
-// commits without it, so a main thread waiting for this transaction's lock is let go, and the
-// batch is tried again in the next group; after a few tries it is refused.
+// commits without it, so a main thread that cannot answer now (busy, or a tool of its own
+// waiting for this transaction's lock) holds no one up, and the batch is tried again in the
+// next group; after a few tries it is refused.
 const WITHIN_WAIT_MS = 250;
 const WITHIN_TRIES = 8;
 

@@ -46,28 +46,33 @@ export function createChangeAnnouncer(o: {
 
   /** The payloads for some batches: as many batches to a notification as fit. */
   async function payloadsOf(batches: readonly AnnouncedBatch[]): Promise<string[]> {
+    // Each batch is written out once; a payload is the texts of its batches in one envelope,
+    // the same text JSON.stringify({ from, batches }) makes.
+    const head = `{"from":${JSON.stringify(o.from)},"batches":[`;
+    const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
     const payloads: string[] = [];
-    let open: AnnouncedBatch[] = [];
-    const fits = (list: AnnouncedBatch[]) =>
-      Buffer.byteLength(JSON.stringify({ from: o.from, batches: list }), 'utf8') <=
-      MAX_NOTIFICATION_BYTES;
+    let open: string[] = [];
+    let openBytes = 0;
     const close = () => {
-      if (open.length > 0) payloads.push(JSON.stringify({ from: o.from, batches: open }));
+      if (open.length > 0) payloads.push(`${head}${open.join(',')}]}`);
       open = [];
+      openBytes = 0;
     };
+    // With `size` more bytes (and a comma after the first), is the envelope still small enough?
+    const fits = (size: number) =>
+      bytes(head) + openBytes + (open.length > 0 ? 1 : 0) + size + 2 <= MAX_NOTIFICATION_BYTES;
     for (const batch of batches) {
-      if (fits([...open, batch])) {
-        open.push(batch);
-        continue;
-      }
-      close();
-      if (fits([batch])) {
-        open.push(batch);
+      const text = JSON.stringify(batch);
+      const size = bytes(text);
+      if (!fits(size)) close();
+      if (fits(size)) {
+        openBytes += (open.length > 0 ? 1 : 0) + size;
+        open.push(text);
         continue;
       }
       const { rows } = await o.pool.query<{ id: number }>(
         'INSERT INTO store_changes (payload) VALUES ($1) RETURNING id',
-        [JSON.stringify({ from: o.from, batches: [batch] })],
+        [`${head}${text}]}`],
       );
       await o.pool.query(
         `DELETE FROM store_changes WHERE created_at < now() - interval '${KEEP_CHANGE_ROWS}'`,
