@@ -31,6 +31,7 @@ import { operatorLogPart, type OperatorLogSink } from './operator_log';
 import { Statement } from './statement';
 import { fetchReads } from './batch_fetch';
 import { firstReads } from './first_reads';
+import { LocalTurns } from './local_turns';
 
 export interface PostgresBatch extends Omit<CommitOptions, 'within'> {
   principal: Principal | null;
@@ -84,6 +85,7 @@ type Attempt =
 export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
   let reruns = 0;
   let restarts = 0;
+  const turns = new LocalTurns();
 
   async function lock(client: PostgresClient, keys: readonly LockKey[]): Promise<void> {
     if (keys.length === 0) return;
@@ -97,11 +99,6 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
     for (const k of keys)
       if (!/^-?\d+$/.test(k.lock)) throw new Error('A lock key is not a number.');
     return `SELECT pg_advisory_xact_lock(k) FROM unnest('{${keys.map((k) => k.lock).join(',')}}'::bigint[]) AS k`;
-  }
-
-  /** BEGIN and the first locks in one round trip. */
-  async function begin(client: PostgresClient, keys: readonly LockKey[]): Promise<void> {
-    await client.query(keys.length === 0 ? 'BEGIN' : `BEGIN; ${locking(keys)}`);
   }
 
   const fetch = (
@@ -128,12 +125,11 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
   async function attempt(
     client: PostgresClient,
     batch: PostgresBatch,
+    nowMicros: number,
     extra: readonly LockKey[],
   ): Promise<Attempt> {
     const held = lockOrder([...firstLocks(batch), ...extra]);
-    await begin(client, held);
     const heldText = new Set(held.map((k) => k.text));
-    const nowMicros = batch.asOf ?? o.commitInstant();
     const reads = new BatchReads();
     const reader = reads.reader();
     const first = batch.bare
@@ -145,17 +141,18 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       first.records.map((r) => lockKey(r.collection, r.id)).filter((k) => !heldText.has(k.text)),
     );
     const last = held.at(-1);
-    let opening: string | undefined;
+    // BEGIN and every lock known so far go in the round trip of the first reads, before them:
+    // each statement of it reads what the holders of those locks committed before.
+    const opening = held.length === 0 ? ['BEGIN'] : ['BEGIN', locking(held)];
     if (records.length > 0 && (last === undefined || compareLockKeys(records[0]!, last) > 0)) {
-      // Taken in the same round trip as the first reads, and before them.
-      opening = locking(records);
+      opening.push(locking(records));
       for (const k of records) heldText.add(k.text);
       held.push(...records);
     }
     const wanted = new Map<string, NeededRead>();
     for (const w of [...batch.writes, ...extra.map(splitKey), ...first.records])
       wanted.set(`${w.collection}/${w.id}`, { kind: 'doc', collection: w.collection, id: w.id });
-    await fetch(client, [...wanted.values(), ...first.reads], reads, opening);
+    await fetch(client, [...wanted.values(), ...first.reads], reads, opening.join('; '));
 
     for (;;) {
       const slots = new Map<string, Slot>();
@@ -312,37 +309,11 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
 
   return {
     async run(batch) {
-      let extra: LockKey[] = [];
-      for (let start = 1; ; start++) {
-        const client = await o.pool.connect();
-        let outcome: Attempt;
-        try {
-          outcome = await attempt(client, batch, extra);
-          if ('restartWith' in outcome) {
-            await client.query('ROLLBACK');
-          } else {
-            if (!outcome.committed) await client.query('COMMIT');
-            client.release();
-            // Answered once this process's live queries have the change too, as on SQLite; the
-            // other processes hear of it moments later.
-            const { stamp } = outcome;
-            if (stamp !== null) o.feed.committed({ ...stamp, changes: outcome.done });
-            if (outcome.deferred) o.countersDeferred();
-            return outcome.done;
-          }
-        } catch (e) {
-          await client.query('ROLLBACK').catch(() => {});
-          client.release();
-          if ((e as { code?: string }).code === DEADLOCK && start < MAX_STARTS) {
-            restarts++;
-            continue;
-          }
-          throw e;
-        }
-        client.release();
-        restarts++;
-        if (start >= MAX_STARTS) throw storeError('unavailable', 'The store is busy; try again.');
-        extra = outcome.restartWith;
+      const endTurn = await turns.take(firstLocks(batch).map((k) => k.text));
+      try {
+        return await runInTurn(batch);
+      } finally {
+        endTurn();
       }
     },
     get reruns() {
@@ -352,6 +323,42 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       return restarts;
     },
   };
+
+  async function runInTurn(batch: PostgresBatch): Promise<DocumentChange[]> {
+    const nowMicros = batch.asOf ?? o.commitInstant();
+    let extra: LockKey[] = [];
+    for (let start = 1; ; start++) {
+      const client = await o.pool.connect();
+      let outcome: Attempt;
+      try {
+        outcome = await attempt(client, batch, nowMicros, extra);
+        if ('restartWith' in outcome) {
+          await client.query('ROLLBACK');
+        } else {
+          if (!outcome.committed) await client.query('COMMIT');
+          client.release();
+          // Answered once this process's live queries have the change too, as on SQLite; the
+          // other processes hear of it moments later.
+          const { stamp } = outcome;
+          if (stamp !== null) o.feed.committed({ ...stamp, changes: outcome.done });
+          if (outcome.deferred) o.countersDeferred();
+          return outcome.done;
+        }
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        client.release();
+        if ((e as { code?: string }).code === DEADLOCK && start < MAX_STARTS) {
+          restarts++;
+          continue;
+        }
+        throw e;
+      }
+      client.release();
+      restarts++;
+      if (start >= MAX_STARTS) throw storeError('unavailable', 'The store is busy; try again.');
+      extra = outcome.restartWith;
+    }
+  }
 }
 
 /**

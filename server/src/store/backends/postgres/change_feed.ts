@@ -98,7 +98,11 @@ export async function openChangeFeed(o: ChangeFeedOptions): Promise<ChangeFeed> 
     if (out.length > 0) o.apply(out);
   };
 
+  // Every announcement opens with its sender, as the announcer writes it: this process's own are
+  // passed over before they are parsed, which would cost as much as the commit's own encoding.
+  const ownOpening = `{"from":${JSON.stringify(from)},`;
   const receive = async (payload: string): Promise<void> => {
+    if (payload.startsWith(ownOpening)) return;
     let batches: AnnouncedBatch[];
     try {
       const parsed = JSON.parse(payload) as Announcement;

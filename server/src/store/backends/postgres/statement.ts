@@ -1,6 +1,5 @@
 // Several writes of one batch sent as one statement, each a data-modifying WITH part, every value
 // a parameter: one round trip to the database instead of one for each.
-import pg from 'pg';
 import type { Queryable } from './reads';
 
 export class Statement {
@@ -65,7 +64,17 @@ export function withLiterals(text: string, values: readonly unknown[]): string {
  */
 export function literal(v: unknown): string {
   if (v === null || v === undefined) return 'NULL';
-  return pg.escapeLiteral(checked(valueText(v)));
+  return quoted(checked(valueText(v)));
+}
+
+/**
+ * As the driver's escapeLiteral quotes it (quotes doubled; with a backslash, an E'' string with
+ * backslashes doubled), in a few passes over the text instead of one concatenation a character:
+ * a claim's documents go through here on every commit.
+ */
+function quoted(text: string): string {
+  const q = text.includes("'") ? text.replaceAll("'", "''") : text;
+  return text.includes('\\') ? ` E'${q.replaceAll('\\', '\\\\')}'` : `'${q}'`;
 }
 
 function valueText(v: unknown): string {
