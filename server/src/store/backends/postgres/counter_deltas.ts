@@ -12,6 +12,7 @@ import type { Logger } from '../../../log';
 import type { PostgresPool } from '../../../postgres/pool';
 import type { PostgresBatch } from './batch';
 import type { Statement } from './statement';
+import { lockKey } from './lock_keys';
 
 const COUNTER_COLLECTIONS = new Set([BUSINESS_DAYS, BUSINESS_TOTALS]);
 // Deltas folded by one batch at most: a fold stays one short transaction under load.
@@ -20,6 +21,8 @@ const FOLD_PAGE = 1000;
 const FOLD_DELAY_MS = 25;
 // Deltas a stopped process left behind are folded by another within this long.
 const SWEEP_MS = 5000;
+// Held by the process whose timer is folding (a session lock, on its own connection).
+const FOLD_LOCK = lockKey('counter_deltas', 'fold').lock;
 
 export const isCounterCollection = (collection: string) => COUNTER_COLLECTIONS.has(collection);
 
@@ -107,6 +110,43 @@ export function createCounterFolder(o: {
     return next;
   }
 
+  /**
+   * The timer's fold, made only while no other process's timer folds: the others pass instead
+   * of queueing on the figures' locks to find their deltas folded meanwhile. False: one was.
+   */
+  function foldUnlessBusy(): Promise<boolean> {
+    const next = running.then(async () => {
+      const client = await o.pool.connect();
+      let broken: Error | undefined;
+      try {
+        const { rows } = await client.query<{ free: boolean; top: number | null }>(
+          `SELECT pg_try_advisory_lock(${FOLD_LOCK}::bigint) AS free,
+             (SELECT max(seq) FROM counter_deltas) AS top`,
+        );
+        const [row] = rows;
+        if (row?.free !== true) return false;
+        try {
+          if (row.top !== null) await foldUpTo(row.top);
+        } finally {
+          await client
+            .query(`SELECT pg_advisory_unlock(${FOLD_LOCK}::bigint)`)
+            .catch((e: Error) => {
+              // Dropped with its connection rather than left held on one the pool keeps.
+              broken = e;
+            });
+        }
+        return true;
+      } finally {
+        client.release(broken);
+      }
+    });
+    running = next.then(
+      () => {},
+      () => {},
+    );
+    return next;
+  }
+
   // A fold already due sooner is kept: commits arriving without pause do not put it off.
   const schedule = (ms: number) => {
     if (closed || Date.now() + ms >= due) return;
@@ -115,11 +155,16 @@ export function createCounterFolder(o: {
     timer = setTimeout(() => {
       timer = null;
       due = Infinity;
-      fold()
-        .catch((e: unknown) =>
-          o.log.error(`The figures could not be folded: ${(e as Error)?.message ?? String(e)}`),
+      foldUnlessBusy()
+        .then(
+          // Another process was folding, perhaps from before this one's deltas: soon again.
+          (folded) => schedule(folded ? SWEEP_MS : FOLD_DELAY_MS),
+          (e: unknown) => {
+            o.log.error(`The figures could not be folded: ${(e as Error)?.message ?? String(e)}`);
+            schedule(SWEEP_MS);
+          },
         )
-        .finally(() => schedule(SWEEP_MS));
+        .catch(() => {});
     }, ms);
     timer.unref();
   };
