@@ -22,7 +22,7 @@ const FOLD_DELAY_MS = 25;
 // Deltas a stopped process left behind are folded by another within this long.
 const SWEEP_MS = 5000;
 // Held by the process whose timer is folding (a session lock, on its own connection).
-const FOLD_LOCK = lockKey('counter_deltas', 'fold').lock;
+export const FOLD_LOCK = lockKey('counter_deltas', 'fold').lock;
 
 export const isCounterCollection = (collection: string) => COUNTER_COLLECTIONS.has(collection);
 

@@ -1,6 +1,7 @@
 // Two servers on one database, as two processes behind a load balancer see it: each has its own
 // pool, listening connection and live queries. Money rules must hold across them, and a commit
 // on one must reach the live queries of the other, in commit order.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM, type Principal } from '../../../auth/principal';
 import { claimWrites } from '../../../testing/member_claim';
@@ -15,6 +16,7 @@ import {
   BUSINESS_TOTALS_ID,
   businessDayOf,
 } from '../../../../../protocol/overview';
+import { FOLD_LOCK } from './counter_deltas';
 
 const PROFIT = 50;
 const WALLET = {
@@ -184,6 +186,41 @@ describe.runIf(havePostgres())('two servers on one PostgreSQL database', () => {
       });
     await expect.poll(() => liveBalances).toBe(before.balances + claims * PROFIT);
     stop();
+  });
+
+  it("folds a server's claims into the live figures once another process's fold ends", async () => {
+    const p = await newMember(0, 10);
+    let liveBalances: unknown = null;
+    const stop = a.server.store.subscribe(
+      SYSTEM,
+      { collection: BUSINESS_TOTALS, filters: [], orderBy: [] },
+      {
+        onSnapshot: (docs) => (liveBalances = docs[0]?.data.memberBalances ?? 0),
+        onChanges: (changes: readonly ResultChangeWire[]) => {
+          for (const c of changes)
+            if (c.type !== 'removed') liveBalances = c.doc.data.memberBalances;
+        },
+        onError: (e) => (liveBalances = `error ${e.message}`),
+      },
+    );
+    await expect.poll(() => liveBalances).not.toBeNull();
+    const before = Number(liveBalances);
+    // Another process's fold, as long as this connection holds its lock.
+    const other = new pg.Client({ connectionString: a.databaseUrl });
+    await other.connect();
+    try {
+      await other.query(`SELECT pg_advisory_lock(${FOLD_LOCK}::bigint)`);
+      const writes = await claimWrites(a.server.files, p, 1, PROFIT);
+      expect(await outcome(a, p, writes)).toBe('ok');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(liveBalances).toBe(before);
+      await other.query(`SELECT pg_advisory_unlock(${FOLD_LOCK}::bigint)`);
+      // Well before the sweep that would find them at last.
+      await expect.poll(() => liveBalances, { timeout: 2000 }).toBe(before + PROFIT);
+    } finally {
+      await other.end();
+      stop();
+    }
   });
 
   it('stores exactly one of two withdrawals that together exceed the balance', async () => {
