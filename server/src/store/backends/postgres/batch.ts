@@ -110,25 +110,32 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
 
   /** The documents locked before anything is read: those the batch writes, and whose money it moves. */
   function firstLocks(batch: PostgresBatch): LockKey[] {
-    const keys = batch.writes.map((w) => lockKey(w.collection, w.id));
+    // Each document hashed once, however many writes name it.
+    const keys = new Map<string, LockKey>();
+    const add = (collection: string, id: string) => {
+      const text = `${collection}/${id}`;
+      if (!keys.has(text)) keys.set(text, lockKey(collection, id));
+    };
+    for (const w of batch.writes) add(w.collection, w.id);
     const p = batch.principal;
     // The money rules read the member's requests and submissions, which only batches holding
     // this lock add or change: so two of them never judge the same balance at once.
-    if (p !== null && !isPrivileged(p)) keys.push(lockKey('users', p.uid));
+    if (p !== null && !isPrivileged(p)) add('users', p.uid);
     for (const w of batch.writes) {
       const owner = w.op === 'delete' ? undefined : w.data.userId;
-      if (typeof owner === 'string' && owner !== '') keys.push(lockKey('users', owner));
+      if (typeof owner === 'string' && owner !== '') add('users', owner);
     }
-    return keys;
+    return [...keys.values()];
   }
 
   async function attempt(
     client: PostgresClient,
     batch: PostgresBatch,
+    firstKeys: readonly LockKey[],
     nowMicros: number,
     extra: readonly LockKey[],
   ): Promise<Attempt> {
-    const held = lockOrder([...firstLocks(batch), ...extra]);
+    const held = lockOrder([...firstKeys, ...extra]);
     const heldText = new Set(held.map((k) => k.text));
     const reads = new BatchReads();
     const reader = reads.reader();
@@ -189,8 +196,8 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       // transaction starts again with every lock taken first.
       const missing = lockOrder(
         [...slots.values()]
-          .map((s) => lockKey(s.collection, s.id))
-          .filter((k) => !heldText.has(k.text)),
+          .filter((s) => !heldText.has(`${s.collection}/${s.id}`))
+          .map((s) => lockKey(s.collection, s.id)),
       );
       if (missing.length > 0) {
         const last = held.at(-1);
@@ -309,9 +316,10 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
 
   return {
     async run(batch) {
-      const endTurn = await turns.take(firstLocks(batch).map((k) => k.text));
+      const firstKeys = firstLocks(batch);
+      const endTurn = await turns.take(firstKeys.map((k) => k.text));
       try {
-        return await runInTurn(batch);
+        return await runInTurn(batch, firstKeys);
       } finally {
         endTurn();
       }
@@ -324,14 +332,17 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
     },
   };
 
-  async function runInTurn(batch: PostgresBatch): Promise<DocumentChange[]> {
+  async function runInTurn(
+    batch: PostgresBatch,
+    firstKeys: readonly LockKey[],
+  ): Promise<DocumentChange[]> {
     const nowMicros = batch.asOf ?? o.commitInstant();
     let extra: LockKey[] = [];
     for (let start = 1; ; start++) {
       const client = await o.pool.connect();
       let outcome: Attempt;
       try {
-        outcome = await attempt(client, batch, nowMicros, extra);
+        outcome = await attempt(client, batch, firstKeys, nowMicros, extra);
         if ('restartWith' in outcome) {
           await client.query('ROLLBACK');
         } else {
