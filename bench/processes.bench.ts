@@ -279,6 +279,10 @@ export async function run(): Promise<void> {
                 figure: '  PostgreSQL sessions by wait (average busy sessions)',
                 value: sampler.top(5),
               },
+              {
+                figure: '  advisory lock waits by the holder (average waiting sessions)',
+                value: sampler.topHolders(3),
+              },
             ]
           : []),
         {
