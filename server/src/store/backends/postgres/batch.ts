@@ -98,7 +98,8 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
   function locking(keys: readonly LockKey[]): string {
     for (const k of keys)
       if (!/^-?\d+$/.test(k.lock)) throw new Error('A lock key is not a number.');
-    return `SELECT pg_advisory_xact_lock(k) FROM unnest('{${keys.map((k) => k.lock).join(',')}}'::bigint[]) AS k`;
+    // One row however many locks: they are still taken one by one, in the array's order.
+    return `SELECT count(pg_advisory_xact_lock(k)) FROM unnest('{${keys.map((k) => k.lock).join(',')}}'::bigint[]) AS k`;
   }
 
   const fetch = (
@@ -148,18 +149,17 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       first.records.map((r) => lockKey(r.collection, r.id)).filter((k) => !heldText.has(k.text)),
     );
     const last = held.at(-1);
-    // BEGIN and every lock known so far go in the round trip of the first reads, before them:
-    // each statement of it reads what the holders of those locks committed before.
-    const opening = held.length === 0 ? ['BEGIN'] : ['BEGIN', locking(held)];
     if (records.length > 0 && (last === undefined || compareLockKeys(records[0]!, last) > 0)) {
-      opening.push(locking(records));
       for (const k of records) heldText.add(k.text);
       held.push(...records);
     }
+    // BEGIN and every lock known so far go in the round trip of the first reads, before them:
+    // each statement of it reads what the holders of those locks committed before.
+    const opening = held.length === 0 ? 'BEGIN' : `BEGIN; ${locking(held)}`;
     const wanted = new Map<string, NeededRead>();
     for (const w of [...batch.writes, ...extra.map(splitKey), ...first.records])
       wanted.set(`${w.collection}/${w.id}`, { kind: 'doc', collection: w.collection, id: w.id });
-    await fetch(client, [...wanted.values(), ...first.reads], reads, opening.join('; '));
+    await fetch(client, [...wanted.values(), ...first.reads], reads, opening);
 
     for (;;) {
       const slots = new Map<string, Slot>();
