@@ -59,12 +59,16 @@ export function createChangeAnnouncer(o: {
   let sending: Promise<void> | null = null;
   let closed = false;
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // Every notification of the tick in one statement: one commit for all of them. That commit
+  // does not wait for its flush to disk: what it announces is already durable, and a crash that
+  // lost it would drop every listening connection, which makes each process read afresh. So the
+  // members' commits do not share the disk's flushes with announcements.
   const notify = (payloads: string[]) =>
-    // Every notification of the tick in one statement: one commit for all of them.
-    o.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
-      CHANGES_CHANNEL,
-      payloads,
-    ]);
+    o.pool.query(
+      `SELECT pg_notify($1, p), set_config('synchronous_commit', 'off', true)
+       FROM unnest($2::text[]) AS p`,
+      [CHANGES_CHANNEL, payloads],
+    );
 
   /** The payloads for some batches: as many batches to a notification as fit. */
   async function payloadsOf(batches: readonly AnnouncedBatch[]): Promise<string[]> {
