@@ -11,10 +11,16 @@ import { parentChannel } from './child';
 export type ToPostgresServer =
   | { t: 'start'; database: string; dataDir: string; offsetMs: number }
   | { t: 'clock'; offsetMs: number }
+  /** The CPU time this process has used so far. */
+  | { t: 'cpu' }
   | { t: 'stop' };
 
 export type FromPostgresServer =
-  { t: 'listening'; url: string } | { t: 'clock' } | { t: 'screenshots' } | { t: 'stopped' };
+  | { t: 'listening'; url: string }
+  | { t: 'clock' }
+  | { t: 'screenshots' }
+  | { t: 'cpu'; micros: number }
+  | { t: 'stopped' };
 
 let offsetMs = 0;
 let server: VorimoServer | null = null;
@@ -47,6 +53,11 @@ const reply = parentChannel<ToPostgresServer, FromPostgresServer>(async (m) => {
       offsetMs = m.offsetMs;
       reply({ t: 'clock' });
       return;
+    case 'cpu': {
+      const used = process.cpuUsage();
+      reply({ t: 'cpu', micros: used.user + used.system });
+      return;
+    }
     case 'stop':
       await server?.close();
       server = null;

@@ -53,6 +53,8 @@ interface Setup {
   /** Stores the day's screenshots wherever this setup's claim rules read them. */
   storeScreenshots(clock: BenchClock): Promise<void>;
   rounds: ClaimRound[];
+  /** Per measured round, the server processes' CPU time per acknowledged claim (µs). */
+  cpuPerClaim: number[];
   check?: ClaimCheck;
 }
 
@@ -136,6 +138,7 @@ export async function run(): Promise<void> {
         await sqliteFixture.storeScreenshots(c.dayStart, c.now());
       },
       rounds: [],
+      cpuPerClaim: [],
     });
     const everyone = await signInMembers(main.server, 'claimer', MEMBERS * PROCESS_COUNTS.length);
     const pgFixture = await setUpClaims(main.server, everyone);
@@ -153,6 +156,7 @@ export async function run(): Promise<void> {
           await fixture.storeScreenshots(c.dayStart, c.now(), fixture.members);
         },
         rounds: [],
+        cpuPerClaim: [],
       });
     }
     peer = await PostgresPeer.start(
@@ -168,6 +172,11 @@ export async function run(): Promise<void> {
     waits = sampler;
     const mostProcesses = setups.at(-1);
 
+    const serversCpu = async () => {
+      for (const s of servers) s.send({ t: 'cpu' });
+      const used = await Promise.all(servers.map((s) => s.next('cpu', 10_000)));
+      return used.reduce((n, u) => n + u.micros, 0);
+    };
     let day = 0;
     const claimDay = async (setup: Setup, round: number, durationMs: number) => {
       clock.startDay(++day);
@@ -191,7 +200,12 @@ export async function run(): Promise<void> {
       for (const setup of setups) {
         // Where the sessions' time goes with the most processes.
         if (setup === mostProcesses) sampler.begin();
-        setup.rounds.push(await claimDay(setup, r, roundMs));
+        const cpuBefore = await serversCpu();
+        const round = await claimDay(setup, r, roundMs);
+        // Every server process's, those that only hear the others' announcements included.
+        if (setup.label.startsWith('PostgreSQL'))
+          setup.cpuPerClaim.push(((await serversCpu()) - cpuBefore) / Math.max(1, round.acked));
+        setup.rounds.push(round);
         await sampler.stop();
       }
       peerRounds.push(await ceiling.round(roundMs));
@@ -265,6 +279,14 @@ export async function run(): Promise<void> {
           figure: '  claim round trip: median / p99',
           value: `${ms(latency.median)} / ${ms(latency.p99)}`,
         },
+        ...(setup.cpuPerClaim.length > 0
+          ? [
+              {
+                figure: `  CPU of the ${servers.length} server processes per claim (median)`,
+                value: `${count(summarize(setup.cpuPerClaim).median)} µs`,
+              },
+            ]
+          : []),
         {
           figure: '  acknowledged / stored submissions / credits (in task profits)',
           value: check
