@@ -36,7 +36,7 @@ export class WaitSampler {
                   CASE WHEN a.wait_event_type = 'Lock' AND a.wait_event = 'advisory' THEN
                     (SELECT CASE WHEN h.state = 'idle in transaction' THEN 'client: ' ELSE '' END
                               || left(regexp_replace(h.query, '\\s+', ' ', 'g'), 60)
-                     FROM pg_stat_activity h WHERE h.pid = (pg_blocking_pids(a.pid))[1])
+                     FROM pg_stat_activity h WHERE h.pid = (pg_blocking_pids(a.pid))[1] LIMIT 1)
                   END AS holder
            FROM pg_stat_activity a
            WHERE a.datname = current_database() AND a.pid <> pg_backend_pid()
