@@ -41,6 +41,8 @@ describe('starting the app', () => {
     await page.getByTestId('LoginScreen').getByLabel('Email', { exact: true }).waitFor();
     await page.waitForLoadState('networkidle');
     expect(asked.filter((p) => p.startsWith('/api/'))).toEqual([]);
+    // Nor does it download the signed-in start's code, which a kept sign-in's page fetches.
+    expect(asked.filter((p) => p.startsWith('/assets/signed-in-start-'))).toEqual([]);
     await context.close();
   });
 
@@ -97,7 +99,7 @@ describe('starting the app', () => {
       });
     });
     const held: boolean[] = [];
-    await page.route('**/assets/home_screen-*.js', async (route) => {
+    await page.route('**/assets/signed-in-start-*.js', async (route) => {
       held.push(
         (await within(memberRead.happened, 5000)) &&
           (await within(announcementAsked.happened, 5000)),

@@ -22,6 +22,11 @@ import { startDashboardReads } from './features/home/dashboard_first_reads';
 
 /** Starts the app: the services first (with a kept sign-in restored), then the first screen. */
 export async function main(): Promise<void> {
+  // A failed fetch is not the start's to report: the screen's own error frame shows it.
+  const firstScreenCode = prefetchFirstScreen(hasKeptSignIn(defaultStorage())).catch(() => {});
+  // The rest in a task of its own: run inside the entry's evaluation, it would make one long
+  // task of both, which a slow phone's first tap has to wait out.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   bindAppScreens();
   await restoreLanguage().catch((error: unknown) =>
     console.debug(`Error loading the language: ${String(error)}`),
@@ -38,8 +43,6 @@ export async function main(): Promise<void> {
     // phone's CPU a good part of a frame, and the system font draws the same text until then.
     void import('./fonts');
   };
-  // A failed fetch is not the start's to report: the screen's own error frame shows it.
-  const firstScreenCode = prefetchFirstScreen(hasKeptSignIn(defaultStorage())).catch(() => {});
 
   let firstStart = true;
   const start = async () => {
