@@ -28,9 +28,11 @@ export class RunLater extends Error {}
 const MAX_TIMINGS = 10_000;
 // Long enough for a thread waiting on the write lock to take it before the next group does.
 const RUN_LATER_PAUSE_MS = 20;
-// Long enough that a group shares its COMMIT among many batches, short enough that a batch, and
-// another connection waiting for the write lock (a tool, a backup), wait at most about this long.
-const GROUP_BUDGET_MS = 5;
+// Long enough that a group shares its COMMIT, and the pages every claim rewrites (the day's
+// figures, the ends of the submissions' indexes), among many batches; short enough that another
+// connection waiting for the write lock (a tool, a backup) waits at most about this long. Under
+// a steady stream of claims, 20 ms cost the writer about a tenth less per claim than 5 ms.
+const GROUP_BUDGET_MS = 20;
 
 export interface CommitQueueOptions<T, R> {
   db: Db;

@@ -11,7 +11,7 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 import { StorageHealth } from '../data_folder/storage_health';
-import { DATABASE_FILE, openDatabase } from '../db';
+import { DATABASE_FILE, openDatabase, type Db } from '../db';
 import { storeError } from '../errors';
 import { silentLogger, type Logger } from '../log';
 import {
@@ -46,6 +46,8 @@ import {
 // next group; after a few tries it is refused.
 const WITHIN_WAIT_MS = 250;
 const WITHIN_TRIES = 8;
+// Room for a full group's changed pages many times over.
+const WRITER_CACHE_KIB = 4096;
 
 const data = workerData as WriterThreadData & { withinPort: MessagePort };
 const main = parentPort!;
@@ -62,8 +64,21 @@ try {
   send({ t: 'failed', error: carryError(e) });
 }
 
+/**
+ * Settings of this connection alone, measured on members' claims. Each batch's savepoint copies
+ * the pages it changes aside: kept in memory, not in a temporary file the kernel writes. And a
+ * small page cache: every COMMIT after a page split walks the whole cache (SQLite renumbers pages
+ * through a key far past the end of the file), while the pages this connection reads come from
+ * the memory map anyway; at the shared size that walk was about a tenth of the writer's time.
+ */
+function tuneForGroupCommit(db: Db): void {
+  db.pragma('temp_store = MEMORY');
+  db.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
+}
+
 function start(): void {
   const db = openDatabase(data.dataDir);
+  tuneForGroupCommit(db);
   const file = path.join(data.dataDir, DATABASE_FILE);
   // The main thread declared and built the indexes before this thread began: here they are found.
   const indexes = openIndexes(db, declaredIndexes(data.indexFile, silentLogger), silentLogger);

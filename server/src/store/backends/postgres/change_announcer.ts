@@ -4,7 +4,6 @@
 // What is larger than one notification goes through store_changes, and the notification names
 // the row.
 import type { Logger } from '../../../log';
-import type { PostgresPool } from '../../../postgres/pool';
 import type { DocumentChange } from '../../live';
 
 export const CHANGES_CHANNEL = 'vorimo_store_changes';
@@ -12,9 +11,12 @@ export const CHANGES_CHANNEL = 'vorimo_store_changes';
 const MAX_NOTIFICATION_BYTES = 7900;
 // Rows of large batches are read within moments of their commit; kept a while for a slow reader.
 const KEEP_CHANGE_ROWS = '1 hour';
-// A send that fails (the database briefly unreachable) is tried again this often, then dropped.
+// A send that fails (the database briefly unreachable) is tried again this often. After the last
+// try its changes are given up, and the other processes are told instead to read their live
+// results afresh; that short notice is tried until it is sent, less often the longer it fails.
 const RETRY_MS = 200;
 const MAX_TRIES = 5;
+const MAX_RETRY_MS = 5_000;
 
 /** One committed batch as announced: its transaction, its stamp and its changes. */
 export interface AnnouncedBatch {
@@ -25,24 +27,44 @@ export interface AnnouncedBatch {
   changes: DocumentChange[];
 }
 
-/** A notification's payload: batches, or the changes row that holds them. */
+/**
+ * A notification's payload: batches, the changes row that holds them, or word that changes of
+ * the sender's could not be announced, so what every process holds live is to be read again.
+ */
 export type Announcement =
-  { from: string; batches: AnnouncedBatch[] } | { from: string; row: number };
+  | { from: string; batches: AnnouncedBatch[] }
+  | { from: string; row: number }
+  | { from: string; reread: true };
+
+/** What the announcer needs of the pool: autocommit statements. */
+export interface AnnouncerDatabase {
+  query<R extends object>(text: string, values?: unknown[]): Promise<{ rows: R[] }>;
+}
 
 export interface ChangeAnnouncer {
   announce(batch: AnnouncedBatch): void;
   /** Resolves once everything announced so far is sent (or given up). */
   drained(): Promise<void>;
+  /** Stops trying: a process that stops is seen to go by the others, who read afresh. */
+  close(): Promise<void>;
 }
 
 export function createChangeAnnouncer(o: {
-  pool: PostgresPool;
+  pool: AnnouncerDatabase;
   /** This process's name in its announcements, so it can pass over its own. */
   from: string;
   log: Logger;
 }): ChangeAnnouncer {
   let queued: AnnouncedBatch[] = [];
   let sending: Promise<void> | null = null;
+  let closed = false;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const notify = (payloads: string[]) =>
+    // Every notification of the tick in one statement: one commit for all of them.
+    o.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
+      CHANGES_CHANNEL,
+      payloads,
+    ]);
 
   /** The payloads for some batches: as many batches to a notification as fit. */
   async function payloadsOf(batches: readonly AnnouncedBatch[]): Promise<string[]> {
@@ -83,24 +105,33 @@ export function createChangeAnnouncer(o: {
     return payloads;
   }
 
+  /** Once changes are given up: the others read afresh, so nobody keeps a result without them. */
+  async function askToReread(): Promise<void> {
+    const payload = JSON.stringify({ from: o.from, reread: true } satisfies Announcement);
+    for (let wait = RETRY_MS; !closed; wait = Math.min(wait * 2, MAX_RETRY_MS)) {
+      try {
+        await notify([payload]);
+        o.log.info('The other processes were asked to read their live results afresh.');
+        return;
+      } catch {
+        await pause(wait);
+      }
+    }
+  }
+
   async function send(batches: AnnouncedBatch[]): Promise<void> {
     for (let tries = 1; ; tries++) {
       try {
-        const payloads = await payloadsOf(batches);
-        // Every notification of the tick in one statement: one commit for all of them.
-        await o.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
-          CHANGES_CHANNEL,
-          payloads,
-        ]);
+        await notify(await payloadsOf(batches));
         return;
       } catch (e) {
-        if (tries >= MAX_TRIES) {
+        if (tries >= MAX_TRIES || closed) {
           o.log.error(
             `Committed changes could not be announced to the other processes: ${(e as Error).message}`,
           );
-          return;
+          return askToReread();
         }
-        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+        await pause(RETRY_MS);
       }
     }
   }
@@ -123,5 +154,10 @@ export function createChangeAnnouncer(o: {
       sending ??= drain();
     },
     drained: () => sending ?? Promise.resolve(),
+    async close() {
+      // What is queued still goes out once; only the retries of a database out of reach stop.
+      closed = true;
+      await (sending ?? Promise.resolve());
+    },
   };
 }

@@ -20,7 +20,9 @@ import type { Queryable } from './reads';
 import { parseSnapshot, visibleIn } from './xact_snapshot';
 
 // Far longer than any announcement takes to arrive: a document's last stamp, and which
-// transaction made each change applied, are forgotten after this.
+// transaction made each change applied, are forgotten after this. An announcement stamped
+// before something already forgotten may be older than what its documents hold: it is not
+// applied, and the live results are read afresh instead.
 const REMEMBER_MS = 60_000;
 
 export interface ChangeFeed {
@@ -62,9 +64,13 @@ export async function openChangeFeed(o: ChangeFeedOptions): Promise<ChangeFeed> 
   /** Per `at`, the transaction whose changes were applied with it; oldest first. */
   const madeBy = new Map<number, { xid: bigint; time: number }>();
 
+  /** The newest stamp forgotten: a batch stamped at or before it may be out of date. */
+  let forgottenUpTo = 0n;
+
   const forget = (t: number) => {
     for (const [key, entry] of stamps) {
       if (t - entry.time < REMEMBER_MS) break;
+      if (entry.stamp > forgottenUpTo) forgottenUpTo = entry.stamp;
       stamps.delete(key);
     }
     for (const [at, entry] of madeBy) {
@@ -78,8 +84,13 @@ export async function openChangeFeed(o: ChangeFeedOptions): Promise<ChangeFeed> 
     const t = now();
     forget(t);
     const out: DocumentChange[] = [];
+    let late = false;
     for (const batch of batches) {
       const stamp = BigInt(batch.stamp);
+      if (stamp <= forgottenUpTo) {
+        late = true;
+        continue;
+      }
       const newer: DocumentChange[] = [];
       for (const c of batch.changes) {
         const key = `${c.collection}/${c.id}`;
@@ -96,6 +107,10 @@ export async function openChangeFeed(o: ChangeFeedOptions): Promise<ChangeFeed> 
       for (const c of newer) out.push({ ...c, at });
     }
     if (out.length > 0) o.apply(out);
+    if (late) {
+      o.log.warn('A change notification came too late to apply: live results are read afresh.');
+      o.lost();
+    }
   };
 
   const receive = async (payload: string): Promise<void> => {
@@ -103,6 +118,10 @@ export async function openChangeFeed(o: ChangeFeedOptions): Promise<ChangeFeed> 
     try {
       const parsed = JSON.parse(payload) as Announcement;
       if (parsed.from === from) return;
+      if ('reread' in parsed) {
+        o.lost();
+        return;
+      }
       if ('row' in parsed) {
         const { rows } = await o.pool.query<{ payload: string }>(
           'SELECT payload FROM store_changes WHERE id = $1',
@@ -170,7 +189,7 @@ export async function openChangeFeed(o: ChangeFeedOptions): Promise<ChangeFeed> 
       return sequence;
     },
     async close() {
-      await announcer.drained();
+      await announcer.close();
       stop();
     },
   };
