@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from '../scripts/precompress';
 import { reactOnPreact } from '../scripts/react_on_preact';
+import { firstScreenChunks } from '../scripts/first_screen_chunks';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const server = 'http://127.0.0.1:8080';
@@ -22,6 +23,14 @@ export default defineConfig({
   root,
   plugins: [
     reactOnPreact(),
+    firstScreenChunks(root, {
+      entry: 'src/main.tsx',
+      signIn: ['src/features/accounts/login_screen.tsx'],
+      signedInStart: [
+        'src/features/shell/main_navigation_screen.tsx',
+        'src/features/home/home_screen.tsx',
+      ],
+    }),
     VitePWA({
       // A new version waits until the member taps Reload on the bar, never mid-task.
       registerType: 'prompt',

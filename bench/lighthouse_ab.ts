@@ -33,6 +33,8 @@ function median(values: number[]): number {
 
 const FIGURES: [string, (f: LighthouseFigures) => number, (v: number) => string][] = [
   ['performance', (f) => f.performance, (v) => String(v)],
+  ['accessibility', (f) => f.accessibility, (v) => String(v)],
+  ['best practices', (f) => f.bestPractices, (v) => String(v)],
   ['FCP', (f) => f.fcpMs, (v) => `${(v / 1000).toFixed(2)} s`],
   ['LCP', (f) => f.lcpMs, (v) => `${(v / 1000).toFixed(2)} s`],
   ['TBT', (f) => f.tbtMs, (v) => `${v.toFixed(0)} ms`],

@@ -1,9 +1,12 @@
 // What a phone asks of the server as the app starts: nothing about a sign-in when none is kept;
 // with one kept, the check leaves with the page and only once, the live socket opens while it
 // is answered, and the Dashboard asks for its announcement beside the member's read, both
-// before its own code has arrived; the app's font is fetched only once the first screen is drawn.
+// before its own code has arrived, its newest announcement drawn from a plain read the page sent
+// until the live query takes over; the app's font is fetched only once the first screen is drawn.
 import { describe, expect, it } from 'vitest';
 import { PHONE, freshMember, newPhone, setUpJourneys, signInToDashboard } from './support';
+import { Timestamp } from '../client/services/store';
+import { signedInOperator } from '../app/src/testing/accounts';
 
 const journey = setUpJourneys();
 
@@ -41,6 +44,8 @@ describe('starting the app', () => {
     await page.getByTestId('LoginScreen').getByLabel('Email', { exact: true }).waitFor();
     await page.waitForLoadState('networkidle');
     expect(asked.filter((p) => p.startsWith('/api/'))).toEqual([]);
+    // Nor does it download the signed-in start's code, which a kept sign-in's page fetches.
+    expect(asked.filter((p) => p.startsWith('/assets/signed-in-start-'))).toEqual([]);
     await context.close();
   });
 
@@ -97,7 +102,7 @@ describe('starting the app', () => {
       });
     });
     const held: boolean[] = [];
-    await page.route('**/assets/home_screen-*.js', async (route) => {
+    await page.route('**/assets/signed-in-start-*.js', async (route) => {
       held.push(
         (await within(memberRead.happened, 5000)) &&
           (await within(announcementAsked.happened, 5000)),
@@ -159,4 +164,45 @@ describe('starting the app', () => {
       await context.close();
     },
   );
+
+  it('with a sign-in kept, draws the newest announcement before the live socket answers, then follows it live', async () => {
+    const { email, password } = await freshMember(journey.server, 'newest');
+    const operator = await signedInOperator(journey.server, 'newest-operator@example.com');
+    const published: string[] = [];
+    // Later than anything else published here, so each is the newest.
+    const publish = async (title: string, daysAhead: number) => {
+      const ref = await operator.store.collection('announcements').add({
+        title,
+        date: '2030-01-01',
+        timestamp: Timestamp.fromMillis(Date.now() + daysAhead * 86_400_000),
+      });
+      published.push(ref.id);
+    };
+    try {
+      const { context, page } = await newPhone(journey.browser);
+      await signInToDashboard(page, journey.server, email, password);
+      await publish('Newest at the start', 10);
+
+      // The live socket's answers are held back until the first frame has been drawn.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.routeWebSocket('**/api/live', (socket) => {
+        const server = socket.connectToServer();
+        server.onMessage(async (message) => {
+          await held;
+          socket.send(message);
+        });
+      });
+      await page.reload();
+      const dashboard = page.getByTestId('DashboardScreen');
+      await dashboard.getByText('Newest at the start').waitFor();
+
+      release();
+      await publish('Published after the start', 20);
+      await dashboard.getByText('Published after the start').waitFor();
+      await context.close();
+    } finally {
+      for (const id of published) await operator.store.collection('announcements').doc(id).delete();
+    }
+  });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 interface ManifestChunk {
   file: string;
+  name?: string;
   src?: string;
   isEntry?: boolean;
   imports?: string[];
@@ -43,8 +44,10 @@ export function bundleFiles(distDir: string): BundleFiles {
   };
 
   const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry)?.[0];
-  const login = Object.entries(manifest).find(([, chunk]) =>
-    chunk.src?.endsWith('features/accounts/login_screen.tsx'),
+  // The sign-in screen's own chunk, or the chunk the build gathers the sign-in screen's code in.
+  const login = Object.entries(manifest).find(
+    ([, chunk]) =>
+      chunk.src?.endsWith('features/accounts/login_screen.tsx') || chunk.name === 'sign-in',
   )?.[0];
   if (!entry || !login) throw new Error('The build has no entry or no sign-in screen chunk.');
   const everything = fs

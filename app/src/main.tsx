@@ -22,6 +22,11 @@ import { startDashboardReads } from './features/home/dashboard_first_reads';
 
 /** Starts the app: the services first (with a kept sign-in restored), then the first screen. */
 export async function main(): Promise<void> {
+  // A failed fetch is not the start's to report: the screen's own error frame shows it.
+  const firstScreenCode = prefetchFirstScreen(hasKeptSignIn(defaultStorage())).catch(() => {});
+  // The rest in a task of its own: run inside the entry's evaluation, it would make one long
+  // task of both, which a slow phone's first tap has to wait out.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   bindAppScreens();
   await restoreLanguage().catch((error: unknown) =>
     console.debug(`Error loading the language: ${String(error)}`),
@@ -29,9 +34,15 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
-  const updates = startAppUpdates();
-  // A failed fetch is not the start's to report: the screen's own error frame shows it.
-  const firstScreenCode = prefetchFirstScreen(hasKeptSignIn(defaultStorage())).catch(() => {});
+  // Settled once the first screen (or the failure screen) has been drawn with its content.
+  let firstScreenDrawn = () => {};
+  const updates = startAppUpdates(new Promise<void>((resolve) => (firstScreenDrawn = resolve)));
+  const afterFirstScreen = () => {
+    firstScreenDrawn();
+    // Poppins once the screen is drawn: a layout while web fonts are pending costs a slow
+    // phone's CPU a good part of a frame, and the system font draws the same text until then.
+    void import('./fonts');
+  };
 
   let firstStart = true;
   const start = async () => {
@@ -55,7 +66,7 @@ export async function main(): Promise<void> {
       // A transition: the frame drawn stays until the first screen's code has arrived, rather
       // than giving way to a loader in between.
       startTransition(() => root.render(<TaskApp services={services} updates={updates} />));
-      loadFontsOnceDrawn(firstReads);
+      void drawnWith(firstReads).then(afterFirstScreen);
       // Signed out, the sign-in screen is drawn at once; an unreachable server then replaces it.
       if (!services.auth.currentUser && !(await canReachServer()) && !services.auth.currentUser)
         showFailed(new Error('the server did not answer'));
@@ -65,7 +76,7 @@ export async function main(): Promise<void> {
   };
   const showFailed = (error: unknown) => {
     console.debug(`Error connecting to the server: ${String(error)}`);
-    loadFontsOnceDrawn(Promise.resolve());
+    void drawnWith(Promise.resolve()).then(afterFirstScreen);
     const retry = () => {
       window.removeEventListener('online', retry);
       void start();
@@ -81,20 +92,18 @@ export async function main(): Promise<void> {
   await start();
 }
 
-// However slow the first screen's reads, the app's font does not wait longer than this.
-const FONTS_WAIT_AT_MOST_MS = 3000;
+// However slow the first screen's reads, what waits for them does not wait longer than this.
+const FIRST_CONTENT_WAIT_AT_MOST_MS = 3000;
 
-/**
- * Fetches Poppins once the first screen has been drawn with what it was waiting for: a layout
- * while web fonts are pending costs a slow phone's CPU a good part of a frame, and the system
- * font draws the same text until they arrive.
- */
-function loadFontsOnceDrawn(firstScreenContent: Promise<void>): void {
-  const atMost = new Promise<void>((resolve) => setTimeout(resolve, FONTS_WAIT_AT_MOST_MS));
-  void Promise.race([firstScreenContent, atMost])
-    // After the frame that shows it: the frame's callback runs before its paint.
-    .then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
-    .then(() => import('./fonts'));
+/** Settles once the first screen has been drawn with what it was waiting for. */
+function drawnWith(firstScreenContent: Promise<void>): Promise<void> {
+  const atMost = new Promise<void>((resolve) => setTimeout(resolve, FIRST_CONTENT_WAIT_AT_MOST_MS));
+  return (
+    Promise.race([firstScreenContent, atMost])
+      // After the frame that shows it: the frame's callback runs before its paint.
+      .then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+      .then(() => {})
+  );
 }
 
 /** The root object: theme, phone frame and the first screen, chosen once from the kept sign-in. */

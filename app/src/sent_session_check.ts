@@ -9,7 +9,11 @@ export function takeSentSessionCheck(): SentSessionCheck | undefined {
   const sent = page.vorimoSessionCheck;
   delete page.vorimoSessionCheck;
   if (typeof sent !== 'object' || sent === null) return undefined;
-  const { token, answer } = sent as Record<string, unknown>;
+  const { token, answer, reads } = sent as Record<string, unknown>;
   if (typeof token !== 'string' || !(answer instanceof Promise)) return undefined;
-  return { token, answer: answer as Promise<Response> };
+  return {
+    token,
+    answer: answer as Promise<Response>,
+    ...(Array.isArray(reads) ? { reads: reads as unknown[] } : {}),
+  };
 }

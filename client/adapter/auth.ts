@@ -14,6 +14,8 @@ import { keptLanguage } from '../i18n/language';
 export interface SentSessionCheck {
   token: string;
   answer: Promise<Response>;
+  /** The Dashboard's first reads the page sent beside the check, or promised once it answers. */
+  reads?: unknown[];
 }
 
 export class LocalAuth implements AuthService {

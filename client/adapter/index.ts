@@ -7,6 +7,7 @@ import { LocalFileStore } from './files';
 import { LiveConnection, type WebSocketFactory } from './live_connection';
 import { Session, memoryStorage } from './session';
 import { LocalStoreBackend } from './store_backend';
+import { SentReads } from './sent_reads';
 
 export { hasKeptSignIn, memoryStorage } from './session';
 export type { SentSessionCheck } from './auth';
@@ -35,10 +36,19 @@ export async function createLocalServices(options: LocalServicesOptions = {}): P
   const auth = new LocalAuth(session);
   // A kept sign-in's first screen reads live at once: the socket opens while it is checked.
   live.open();
-  await auth.restore(options.sentSessionCheck);
+  const check = options.sentSessionCheck;
+  await auth.restore(check);
+  // A read the page sends once the check has answered is on its way by now, or is not coming.
+  const reads = session.user
+    ? await Promise.all((check?.reads ?? []).map((read) => Promise.resolve(read).catch(() => null)))
+    : [];
+  const sentReads = new SentReads(session, check?.token ?? '', reads);
+  // The page's reads stand in for those begun as the services are handed over (the caller's
+  // next steps), not for any made later.
+  setTimeout(() => sentReads.close(), 0);
   return {
     auth,
-    store: new Store(new LocalStoreBackend(session, live)),
+    store: new Store(new LocalStoreBackend(session, live, sentReads)),
     files: new LocalFileStore(session),
     device: options.device ?? createBrowserDevice(),
   };

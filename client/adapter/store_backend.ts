@@ -15,8 +15,9 @@ import type {
   StoreError,
   WriteShape,
 } from '../services/store';
-import { requestJson } from './http';
+import { readSentAnswer, requestJson } from './http';
 import { LiveConnection } from './live_connection';
+import type { SentReads } from './sent_reads';
 import type { Session } from './session';
 import { documentFromWire, toWire, writeDataToWire } from './wire';
 import { randomId } from '../../protocol/ids';
@@ -51,19 +52,15 @@ export class LocalStoreBackend implements StoreBackend {
   constructor(
     private readonly session: Session,
     private readonly live: LiveConnection,
+    private readonly sent?: SentReads,
   ) {}
 
   async getDocument(collection: string, id: string): Promise<DocumentData | null> {
-    const answer = await requestJson<DocumentAnswer>(
-      this.session,
-      'store',
-      'POST',
-      API.getDocument,
-      {
-        collection,
-        id,
-      },
-    );
+    const body = { collection, id };
+    const sent = this.sent?.take(API.getDocument, body);
+    const answer = sent
+      ? await readSentAnswer<DocumentAnswer>('store', sent)
+      : await requestJson<DocumentAnswer>(this.session, 'store', 'POST', API.getDocument, body);
     return answer.exists && answer.data ? documentFromWire(answer.data) : null;
   }
 
@@ -96,11 +93,33 @@ export class LocalStoreBackend implements StoreBackend {
       }
       return raw;
     };
-    return this.live.subscribe(
-      toQueryDescriptor(shape),
-      (docs) => onResult(docs.map(toRaw)),
-      onError,
+    const query = toQueryDescriptor(shape);
+    let heardLive = false;
+    let stopped = false;
+    const stop = this.live.subscribe(
+      query,
+      (docs) => {
+        heardLive = true;
+        onResult(docs.map(toRaw));
+      },
+      (error) => {
+        heardLive = true;
+        onError(error);
+      },
     );
+    // A plain read of the same query the page sent at once answers first, while the socket is
+    // still opening; the live results take over from their first. Failed, it is only not used.
+    const sent = this.sent?.take(API.runQuery, { query });
+    if (sent)
+      readSentAnswer<QueryAnswer>('store', sent)
+        .then((answer) => {
+          if (!heardLive && !stopped) onResult(answer.docs.map(toRaw));
+        })
+        .catch(() => {});
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 
   async commit(writes: WriteShape[]): Promise<void> {

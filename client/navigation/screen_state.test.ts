@@ -27,6 +27,9 @@ class CounterState extends ScreenState<{ count: number; started: boolean }> {
     this.update({ started: true });
     this.every(100, () => this.ticks++);
   }
+  reflect(changes: Partial<{ count: number; started: boolean }>): void {
+    this.update(changes);
+  }
   async slowIncrement(done: Promise<void>): Promise<void> {
     await done;
     this.update({ count: this.view.count + 1 });
@@ -70,6 +73,20 @@ describe('ScreenState', () => {
     state.start();
     expect(seen).toHaveLength(1);
     expect(seen[0]).not.toBe(first);
+  });
+
+  it('redraws nothing for an update that leaves every value as it is', () => {
+    const state = new CounterState(context());
+    state.start();
+    const shown = state.view;
+    let notified = 0;
+    state.subscribe(() => notified++);
+    state.reflect({ started: true });
+    state.reflect({});
+    expect(state.view).toBe(shown);
+    state.reflect({ started: true, count: 1 });
+    expect(notified).toBe(1);
+    expect(state.view).toEqual({ count: 1, started: true });
   });
 
   it('sends a failure an operation lets through to the device log', async () => {

@@ -49,9 +49,15 @@ export abstract class ScreenState<V extends object> {
     return this.context.navigator;
   }
 
-  /** Merges changes into the view; dropped once the screen is gone. */
+  /**
+   * Merges changes into the view; dropped once the screen is gone. Changes that leave every value
+   * as it is redraw nothing: on a slow phone a redraw of a whole screen is a long task.
+   */
   protected update(changes: Partial<V>): void {
     if (this.disposed) return;
+    const current: Partial<V> = this.current;
+    const keys = Object.keys(changes) as (keyof V)[];
+    if (keys.every((key) => key in current && Object.is(current[key], changes[key]))) return;
     this.current = { ...this.current, ...changes };
     for (const listener of [...this.viewListeners]) listener();
   }

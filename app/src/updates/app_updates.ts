@@ -34,18 +34,23 @@ export class AppUpdates {
   }
 }
 
-/** Registers the service worker that keeps the app's shell for starts without a network. */
-export function startAppUpdates(): AppUpdates {
+/**
+ * Registers the service worker that keeps the app's shell for starts without a network, once
+ * `firstScreenDrawn` has settled: its module and the shell's download would otherwise take a
+ * slow phone's connections while the first screen still waits for its own code.
+ */
+export function startAppUpdates(firstScreenDrawn: Promise<void>): AppUpdates {
   const updates = new AppUpdates();
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return updates;
-  // Registered once the page has loaded: the shell's download must not slow the first screen.
-  const switchToNew = registerSW({
-    onNeedRefresh: () => updates.found(() => switchToNew(true)),
-    onRegisteredSW: (_url, registration) => {
-      if (!registration) return;
-      // Offline or a failed check: the next one tries again.
-      setInterval(() => void registration.update().catch(() => undefined), UPDATE_CHECK_MS);
-    },
+  void firstScreenDrawn.then(() => {
+    const switchToNew = registerSW({
+      onNeedRefresh: () => updates.found(() => switchToNew(true)),
+      onRegisteredSW: (_url, registration) => {
+        if (!registration) return;
+        // Offline or a failed check: the next one tries again.
+        setInterval(() => void registration.update().catch(() => undefined), UPDATE_CHECK_MS);
+      },
+    });
   });
   return updates;
 }

@@ -9,6 +9,7 @@ import {
   RandomActivityFeedState,
   drawActivityEntry,
 } from './home_screen';
+import { startDashboardReads } from './dashboard_first_reads';
 import { observedStore, operatorClient, settle, signedInMember } from '../../testing/home_support';
 
 let harness: ScreenHarness;
@@ -181,6 +182,33 @@ describe('DashboardScreenState announcement card', () => {
         announcement: { date, images: ['/files/a.png?token=x', '/files/b.png?token=y'] },
       });
     }
+    state.dispose();
+  });
+
+  it('drawn from the reads begun at start, shows them in its first view, redraws nothing when it takes them over, and still hears a new announcement live', async () => {
+    await publish({ title: 'Before the start' });
+    const { uid, client } = await signedInMember(harness);
+    await operator.store.collection('users').doc(uid).update({ totalBalance: 250 });
+    await startDashboardReads(client.services);
+    const state = new DashboardScreenState(client.context);
+    expect(state.view).toMatchObject({
+      loading: false,
+      balanceText: 'Rs. 250',
+      invitationCode: uid.slice(-6),
+      announcement: { status: 'shown', announcement: { title: 'Before the start' } },
+    });
+    const drawn = state.view;
+    state.start();
+    await settle();
+    expect(state.view).toBe(drawn);
+
+    await publish({ title: 'After the start' });
+    await until(
+      state,
+      (v) =>
+        v.announcement.status === 'shown' &&
+        v.announcement.announcement.title === 'After the start',
+    );
     state.dispose();
   });
 

@@ -91,20 +91,28 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
   // Begun by the start-up code when this is the first screen: answered already, or sooner.
   private readonly first: DashboardFirstReads | null;
 
+  // The answers the first frame was drawn with: handed over again when the reads are taken
+  // over, they change nothing and redraw nothing.
+  private readonly drawnMember: DocumentSnapshot | null;
+  private readonly drawnAnnouncement: LiveQueryEvent | null;
+
   constructor(context: ScreenContext) {
     const uid = context.services.auth.currentUser?.uid;
     const first = uid ? takeDashboardReads(uid) : null;
     const member = first?.memberAnswered();
     const newest = first?.newestAnnouncement.latest();
-    // What has arrived already is in the first frame, rather than a frame of placeholders.
+    // What has arrived already is in the first frame, rather than a frame of placeholders: the
+    // begun read is the page read and the first action-button read alike.
     super(context, {
       ...(member
         ? memberView(member)
         : { loading: true, balance: 0, balanceText: formatRupees(0), wallet: NO_WALLET }),
-      invitationCode: '',
+      invitationCode: member ? readMember(member.data()).myReferralCode : '',
       announcement: newest ? announcementCard(newest) : { status: 'waiting' },
     });
     this.first = first;
+    this.drawnMember = member ?? null;
+    this.drawnAnnouncement = newest ?? null;
     if (first) this.onDisposed(first.newestAnnouncement.stop);
   }
 
@@ -132,7 +140,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
   private async fetchUserData(uid: string, begun?: Promise<DocumentSnapshot>): Promise<void> {
     try {
       const snapshot = await (begun ?? this.services.store.collection(USERS).doc(uid).get());
-      this.update(memberView(snapshot));
+      if (snapshot !== this.drawnMember) this.update(memberView(snapshot));
     } catch (error) {
       this.services.device.log(`Error fetching user data: ${String(error)}`);
       this.update({ loading: false });
@@ -153,6 +161,7 @@ export class DashboardScreenState extends ScreenState<DashboardView> {
 
   private watchNewestAnnouncement(begun?: StartedLiveQuery): void {
     const listener = (event: LiveQueryEvent) => {
+      if (event === this.drawnAnnouncement) return;
       if (event.status === 'error')
         this.services.device.log(`Error loading announcements: ${event.error}`);
       this.update({ announcement: announcementCard(event) });
