@@ -215,10 +215,17 @@ describe.runIf(havePostgres())('migrate-to-postgres', () => {
       code: 0,
       stdout: `Balance of ${MEMBER_EMAIL}: Rs. 4050 -> Rs. 4075\n`,
     });
-    expect(await live.next()).toMatchObject({
-      t: 'changes',
-      changes: [{ type: 'modified', doc: { data: { totalBalance: 4075 } } }],
-    });
+    // The earlier command line's process going away makes the server read its live results
+    // afresh, a first result again, at a moment of its own: the credit comes as a change, or in
+    // such a result once it is stored.
+    let heard = await live.next();
+    while (heard.t === 'snap' && heard.docs[0]?.data.totalBalance === 4050)
+      heard = await live.next();
+    expect(heard).toMatchObject(
+      heard.t === 'snap'
+        ? { docs: [{ data: { totalBalance: 4075 } }] }
+        : { t: 'changes', changes: [{ type: 'modified', doc: { data: { totalBalance: 4075 } } }] },
+    );
     live.ws.close();
     // Recorded after the copied entries, not over them.
     const log = await t!.server.store.operatorLog!.listLog(100);
