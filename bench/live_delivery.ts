@@ -5,14 +5,10 @@ import type { QueryDescriptor } from '../protocol/query';
 import type { WriteOp } from '../protocol/writes';
 import type { VorimoServer } from '../server/src/app';
 import { SYSTEM } from '../server/src/auth/principal';
-import { BenchClock } from './bench_clock';
-import { startBenchServer } from './bench_server';
 import { Child, wallClockMs } from './child';
-import { setUpClaims } from './claim_fixture';
-import { ClaimLoad, claimsIntact, type ClaimRound } from './claim_load';
+import { claimsIntact, type ClaimRound } from './claim_load';
+import { startClaimingServer } from './claiming_server';
 import type { FromListeners, ToListeners } from './live_listeners';
-import { CLAIM_CLIENTS, CLAIM_PROCESSES } from './member_claims';
-import { signInMembers } from './members';
 import { count, ms, note, summarize, type Row } from './report';
 import { scaled } from './scale';
 import { at, sleep } from './support';
@@ -86,16 +82,10 @@ export class WatchedCommits {
 }
 
 export async function benchLiveDelivery(): Promise<Row[]> {
-  const clock = new BenchClock();
-  clock.startDay(0);
-  const test = await startBenchServer({ now: clock.now });
+  const run = await startClaimingServer('member', MEMBERS);
   const children: Listeners[] = [];
-  let load: ClaimLoad | null = null;
   try {
-    const { server, url } = test;
-    note(`signing in ${count(MEMBERS)} members`);
-    const fixture = await setUpClaims(server, await signInMembers(server, 'member', MEMBERS));
-    load = await ClaimLoad.start(url, fixture, CLAIM_CLIENTS, CLAIM_PROCESSES);
+    const { clock, server, url, fixture, load } = run;
     // The packages screen's live catalogue: what every member looking at it listens to.
     const query: QueryDescriptor = {
       collection: 'packages',
@@ -220,7 +210,6 @@ export async function benchLiveDelivery(): Promise<Row[]> {
     ];
   } finally {
     await Promise.all(children.map((c) => c.stop()));
-    await load?.stop();
-    await test.stop();
+    await run.stop();
   }
 }

@@ -4,18 +4,17 @@
 import os from 'node:os';
 import type { Row } from './report';
 import { count, ms, note, seconds, summarize } from './report';
-import { BenchClock } from './bench_clock';
-import { setUpClaims } from './claim_fixture';
-import { ClaimLoad, claimsIntact, type ClaimRound } from './claim_load';
+import { claimsIntact, type ClaimRound } from './claim_load';
+import {
+  CLAIM_CLIENTS,
+  CLAIM_PROCESSES,
+  startClaimingServer,
+  type ClaimingServer,
+} from './claiming_server';
 import { diskSyncRate } from './disk_sync';
-import { signInMembers } from './members';
 import { PostgresPeer, type PeerRound } from './postgres_peer';
 import { SqliteCeiling, type RawRound } from './sqlite_ceiling';
-import { startBenchServer } from './bench_server';
 import { QUICK, scaled } from './scale';
-
-export const CLAIM_CLIENTS = 64;
-export const CLAIM_PROCESSES = 4;
 // Members take turns on each client, so each claims at most the package's daily tasks per day
 // and the rules read a day as full as a real member's, never thousands of claims.
 const MEMBERS = scaled(4096, 1024);
@@ -32,19 +31,12 @@ const perSecond = (r: { perSecond: number }) => r.perSecond;
 const rates = (rounds: { perSecond: number }[]) => rounds.map((r) => count(r.perSecond)).join(', ');
 
 export async function benchMemberClaims(): Promise<Row[]> {
-  const clock = new BenchClock();
-  clock.startDay(0);
-  const test = await startBenchServer({ now: clock.now });
-  let load: ClaimLoad | null = null;
+  const run: ClaimingServer = await startClaimingServer('claimer', MEMBERS);
   let peer: PostgresPeer | null = null;
   let ceiling: SqliteCeiling | null = null;
   let savepointCeiling: SqliteCeiling | null = null;
   try {
-    const { server, url } = test;
-    note(`signing in ${count(MEMBERS)} members`);
-    const fixture = await setUpClaims(server, await signInMembers(server, 'claimer', MEMBERS));
-    const claimLoad = await ClaimLoad.start(url, fixture, CLAIM_CLIENTS, CLAIM_PROCESSES);
-    load = claimLoad;
+    const { clock, server, fixture, load: claimLoad } = run;
     ceiling = new SqliteCeiling(MEMBERS, fixture.taskProfit, CLAIM_CLIENTS, false);
     savepointCeiling = new SqliteCeiling(MEMBERS, fixture.taskProfit, CLAIM_CLIENTS, true);
     // A peer that cannot start leaves the figures of this server standing, said so.
@@ -203,10 +195,9 @@ export async function benchMemberClaims(): Promise<Row[]> {
     if (QUICK) rows.push({ figure: '  (quick run: shorter rounds, fewer members)', value: '' });
     return rows;
   } finally {
-    await load?.stop();
     await peer?.stop();
     ceiling?.close();
     savepointCeiling?.close();
-    await test.stop();
+    await run.stop();
   }
 }

@@ -21,7 +21,7 @@ import { Child } from './child';
 import { setUpClaims, type ClaimFixture } from './claim_fixture';
 import { ClaimLoad, claimsIntact, type ClaimCheck, type ClaimRound } from './claim_load';
 import { clockOffset, WatchedCommits, type Listeners } from './live_delivery';
-import { CLAIM_CLIENTS, CLAIM_PROCESSES } from './member_claims';
+import { CLAIM_CLIENTS, CLAIM_PROCESSES } from './claiming_server';
 import { signInMembers } from './members';
 import type { FromPostgresServer, ToPostgresServer } from './postgres_server';
 import { PostgresPeer, type PeerRound } from './postgres_peer';

@@ -3,12 +3,9 @@
 // record must wait for the writer off the loop, never on it while a commit holds the database.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { SYSTEM } from '../server/src/auth/principal';
-import { BenchClock } from './bench_clock';
-import { startBenchServer } from './bench_server';
-import { setUpClaims, TASK_PICTURE } from './claim_fixture';
-import { ClaimLoad, claimsIntact } from './claim_load';
-import { CLAIM_CLIENTS, CLAIM_PROCESSES } from './member_claims';
-import { signInMembers } from './members';
+import { TASK_PICTURE } from './claim_fixture';
+import { claimsIntact } from './claim_load';
+import { startClaimingServer } from './claiming_server';
 import { count, ms, note, summarize, type Row } from './report';
 import { scaled } from './scale';
 
@@ -26,16 +23,9 @@ interface Round {
 }
 
 export async function benchUploadsWhileClaiming(): Promise<Row[]> {
-  const clock = new BenchClock();
-  clock.startDay(0);
-  const test = await startBenchServer({ now: clock.now });
-  let load: ClaimLoad | null = null;
+  const run = await startClaimingServer('uploader', MEMBERS);
   try {
-    const { server, url } = test;
-    note(`signing in ${count(MEMBERS)} members`);
-    const fixture = await setUpClaims(server, await signInMembers(server, 'uploader', MEMBERS));
-    const claimLoad = await ClaimLoad.start(url, fixture, CLAIM_CLIENTS, CLAIM_PROCESSES);
-    load = claimLoad;
+    const { clock, server, fixture, load: claimLoad } = run;
     let day = 0;
     let uploads = 0;
     const round = async (r: number, withUploads: boolean): Promise<Round> => {
@@ -99,7 +89,6 @@ export async function benchUploadsWhileClaiming(): Promise<Row[]> {
       },
     ];
   } finally {
-    await load?.stop();
-    await test.stop();
+    await run.stop();
   }
 }

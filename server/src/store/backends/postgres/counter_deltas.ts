@@ -97,17 +97,25 @@ export function createCounterFolder(o: {
     }
   }
 
-  /** One fold at a time in this process; a call waits for the one running, then folds its own. */
+  /** One fold at a time in this process: `work` waits for the one running, then runs. */
+  function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const next = running.then(work);
+    running = next.then(
+      () => {},
+      () => {},
+    );
+    return next;
+  }
+
+  /** Folds every delta stored so far, after the fold running in this process. */
   function fold(): Promise<void> {
-    const next = running.then(async () => {
+    return inTurn(async () => {
       const { rows } = await o.pool.query<{ top: number | null }>(
         'SELECT max(seq) AS top FROM counter_deltas',
       );
       const top = rows[0]?.top ?? null;
       if (top !== null) await foldUpTo(top);
     });
-    running = next.catch(() => {});
-    return next;
   }
 
   /**
@@ -115,7 +123,7 @@ export function createCounterFolder(o: {
    * of queueing on the figures' locks to find their deltas folded meanwhile. False: one was.
    */
   function foldUnlessBusy(): Promise<boolean> {
-    const next = running.then(async () => {
+    return inTurn(async () => {
       const client = await o.pool.connect();
       let broken: Error | undefined;
       try {
@@ -140,11 +148,6 @@ export function createCounterFolder(o: {
         client.release(broken);
       }
     });
-    running = next.then(
-      () => {},
-      () => {},
-    );
-    return next;
   }
 
   // A fold already due sooner is kept: commits arriving without pause do not put it off.
