@@ -99,6 +99,25 @@ describe.runIf(havePostgres())('gaps in the announcements between processes', ()
     expect(heard.applied).toEqual([]);
   });
 
+  it.each([
+    ['no batches', { from: 'other-process', batches: 'none' }],
+    [
+      'a stamp that is no number',
+      { from: 'other-process', batches: [{ ...batch(30, 'x', 1), stamp: 'soon' }] },
+    ],
+    [
+      'changes that are no list',
+      { from: 'other-process', batches: [{ ...batch(31, 'x', 1), changes: 7 }] },
+    ],
+  ])('reads afresh on an announcement with %s, and hears those after it', async (_, payload) => {
+    const { feed, heard } = await feedOnClock();
+    feeds.push(feed);
+    await sender.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, JSON.stringify(payload)]);
+    await expect.poll(() => heard.rereads).toBe(1);
+    await announce([batch(40, 'after', 1)]);
+    await expect.poll(() => heard.applied).toEqual(['after=1']);
+  });
+
   it('asks the others to read afresh once changes it could not send are given up', async () => {
     const { feed, heard } = await feedOnClock();
     feeds.push(feed);

@@ -118,7 +118,7 @@ export async function openChangeFeed(o: ChangeFeedOptions): Promise<ChangeFeed> 
   const ownOpening = `{"from":${JSON.stringify(from)},`;
   const receive = async (payload: string): Promise<void> => {
     if (payload.startsWith(ownOpening)) return;
-    let batches: AnnouncedBatch[];
+    let batches: AnnouncedBatch[] | undefined;
     try {
       const parsed = JSON.parse(payload) as Announcement;
       if (parsed.from === from) return;
@@ -137,12 +137,14 @@ export async function openChangeFeed(o: ChangeFeedOptions): Promise<ChangeFeed> 
       } else {
         batches = parsed.batches;
       }
+      if (!Array.isArray(batches)) throw new Error('it holds no batches');
+      // Inside the try: a malformed batch (a stamp that is no number) is one not read, and the
+      // notifications after it are still heard.
+      take(batches);
     } catch (e) {
       o.log.error(`A change notification could not be read: ${(e as Error).message}`);
       o.lost();
-      return;
     }
-    take(batches);
   };
 
   let queue: Promise<void> = Promise.resolve();
