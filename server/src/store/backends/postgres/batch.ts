@@ -1,36 +1,31 @@
 // One batch on PostgreSQL: one transaction at READ COMMITTED that first locks, in one fixed
 // order, every document the batch writes and the member's own user document, then reads and
-// judges and writes; once it commits, its changes go to every process's live queries. A second process's
-// batch on the same documents waits for the lock and then reads what this one committed.
+// judges and writes; once it commits, its changes go to every process's live queries. A second
+// process's batch on the same documents waits for the lock and then reads what this one
+// committed. Batches that arrive while others are in flight share one such transaction
+// (batch_group.ts).
 import { isPrivileged } from '../../../auth/principal';
 import { storeError } from '../../../errors';
 import type { Logger } from '../../../log';
 import type { PostgresClient, PostgresPool } from '../../../postgres/pool';
-import { downloadAddressesIn } from '../../../files/file_uses';
-import { parseDownloadUrl } from '../../../files/download_address';
-import type { AccessRules } from '../../../rules';
+import type { AccessRules, ResolvedWrite } from '../../../rules';
 import type { RecordsOf } from '../../../rules/records';
 import type { WriteOp } from '../../../../../protocol/writes';
 import type { CommitOptions } from '../../index';
 import type { Principal } from '../../../auth/principal';
-import { encodeDocument } from '../../documents';
 import type { DocumentChange } from '../../live';
 import { stageBatchWrites, writeStager, type Slot } from '../../staged_writes';
 import { BatchReads, ReadNeeded, type NeededRead } from './batch_reader';
+import { commitGroup, type GroupEntry } from './batch_group';
+import { writesStatement } from './batch_writes';
 import type { ChangeFeed } from './change_feed';
-import { counterDeltasPart, isCounterDelta } from './counter_deltas';
-import {
-  deleteEntriesPart,
-  insertEntriesPart,
-  type IndexEntryChanges,
-  type PostgresIndexCatalog,
-} from './index_catalog';
+import { isCounterDelta } from './counter_deltas';
+import type { PostgresIndexCatalog } from './index_catalog';
 import { compareLockKeys, lockKey, lockOrder, type LockKey } from './lock_keys';
-import type { OperatorLogRow } from '../../../operator/log';
-import { operatorLogPart, type OperatorLogSink } from './operator_log';
-import { Statement } from './statement';
+import type { OperatorLogSink } from './operator_log';
 import { fetchReads } from './batch_fetch';
 import { firstReads } from './first_reads';
+import { CommitLanes } from './commit_lanes';
 import { LocalTurns } from './local_turns';
 
 export interface PostgresBatch extends Omit<CommitOptions, 'within'> {
@@ -65,6 +60,11 @@ export interface BatchRunnerOptions {
   log: Logger;
 }
 
+// Groups of batches in flight at once in one process, each on its own connection: while one
+// waits on PostgreSQL, the next is being judged.
+const GROUP_LANES = 2;
+// Batches in one transaction at most: its statements stay a few hundred kilobytes.
+const MAX_GROUP = 32;
 // A batch needs a second start only when a record's lock sorts before one it holds; a third
 // would be a deadlock broken by PostgreSQL twice in a row.
 const MAX_STARTS = 5;
@@ -77,6 +77,11 @@ interface Stamp {
   stamp: string;
   xid: string;
 }
+
+/** One run of a batch's rules: what it writes, or the read it needs first. */
+export type Judgement =
+  | { slots: Map<string, Slot>; deltas: WriteOp[]; resolved: ResolvedWrite[] }
+  | { needs: NeededRead };
 
 type Attempt =
   | { done: DocumentChange[]; deferred: boolean; stamp: Stamp | null; committed: boolean }
@@ -129,6 +134,47 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
     return [...keys.values()];
   }
 
+  /**
+   * One run of the batch's rules over what has been read: its documents staged, its records
+   * made, or the read it needs first. A refusal throws.
+   */
+  function judge(batch: PostgresBatch, reads: BatchReads, nowMicros: number): Judgement {
+    const reader = reads.reader();
+    const slots = new Map<string, Slot>();
+    const stage = writeStager(slots, (c, id) => reads.docs.get(`${c}/${id}`) ?? null, nowMicros);
+    const resolved = stageBatchWrites(stage, batch.writes);
+    let records: WriteOp[];
+    let deltas: WriteOp[];
+    reads.zonePuts.clear();
+    try {
+      o.rules.checkBatch(
+        {
+          principal: batch.principal,
+          nowMicros,
+          utcOffsetMinutes: batch.utcOffsetMinutes ?? null,
+          reader,
+        },
+        resolved,
+      );
+      const made = batch.bare
+        ? []
+        : o.recordsOf(resolved, nowMicros, { balanceReason: batch.balanceReason }, reader);
+      ({ records, deltas } = splitDeltas(made, batch.writes));
+      for (const w of records) reader.get(w.collection, w.id);
+    } catch (e) {
+      if (!(e instanceof ReadNeeded)) throw e;
+      return { needs: e.read };
+    }
+    for (const w of records) stage(w);
+    return { slots, deltas, resolved };
+  }
+
+  /** What a batch reads and writes that is known before its rules run. */
+  const planned = (batch: PostgresBatch, nowMicros: number) =>
+    batch.bare
+      ? { reads: [], records: [] }
+      : firstReads(batch.principal, batch.writes, nowMicros, batch.utcOffsetMinutes ?? null);
+
   async function attempt(
     client: PostgresClient,
     batch: PostgresBatch,
@@ -139,10 +185,7 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
     const held = lockOrder([...firstKeys, ...extra]);
     const heldText = new Set(held.map((k) => k.text));
     const reads = new BatchReads();
-    const reader = reads.reader();
-    const first = batch.bare
-      ? { reads: [], records: [] }
-      : firstReads(batch.principal, batch.writes, nowMicros, batch.utcOffsetMinutes ?? null);
+    const first = planned(batch, nowMicros);
     // The records it will write, locked now when they sort after what is held (they do, unless
     // the batch writes records itself), so the rules need not stop for them.
     const records = lockOrder(
@@ -162,35 +205,13 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
     await fetch(client, [...wanted.values(), ...first.reads], reads, opening);
 
     for (;;) {
-      const slots = new Map<string, Slot>();
-      const stage = writeStager(slots, (c, id) => reads.docs.get(`${c}/${id}`) ?? null, nowMicros);
-      const resolved = stageBatchWrites(stage, batch.writes);
-
-      let records: WriteOp[];
-      let deltas: WriteOp[];
-      reads.zonePuts.clear();
-      try {
-        o.rules.checkBatch(
-          {
-            principal: batch.principal,
-            nowMicros,
-            utcOffsetMinutes: batch.utcOffsetMinutes ?? null,
-            reader,
-          },
-          resolved,
-        );
-        const made = batch.bare
-          ? []
-          : o.recordsOf(resolved, nowMicros, { balanceReason: batch.balanceReason }, reader);
-        ({ records, deltas } = splitDeltas(made, batch.writes));
-        for (const w of records) reader.get(w.collection, w.id);
-      } catch (e) {
-        if (!(e instanceof ReadNeeded)) throw e;
-        await fetch(client, [e.read], reads);
+      const judged = judge(batch, reads, nowMicros);
+      if ('needs' in judged) {
+        await fetch(client, [judged.needs], reads);
         reruns++;
         continue;
       }
-      for (const w of records) stage(w);
+      const { slots, deltas, resolved } = judged;
 
       // The records' documents, learnt only now: locked in order after what is held, or the
       // transaction starts again with every lock taken first.
@@ -220,106 +241,56 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       // A batch with work of its own after the writes takes its stamp, and commits, after that
       // work; any other commits with its writes.
       const last = batch.inside === undefined;
-      const written = await write(client, slots, reads, nowMicros, { deltas, logRows, last });
-      let { stamp } = written;
+      const { statement, changes } = writesStatement(o.indexes, [
+        { slots, zonePuts: reads.zonePuts, nowMicros, deltas, logRows },
+      ]);
+      const done = changes[0] ?? [];
+      const select = last && done.length > 0 ? STAMP : undefined;
+      const rows = last
+        ? await statement.runAndCommit<Stamp>(client, select)
+        : await statement.run<Stamp>(client, select);
+      let stamp = select === undefined ? null : (rows[0] ?? null);
       if (batch.inside !== undefined) {
         await batch.inside(client);
-        if (written.changes.length > 0) stamp = (await client.query<Stamp>(STAMP)).rows[0] ?? null;
+        if (done.length > 0) stamp = (await client.query<Stamp>(STAMP)).rows[0] ?? null;
       }
-      return { done: written.changes, deferred: deltas.length > 0, stamp, committed: last };
+      return { done, deferred: deltas.length > 0, stamp, committed: last };
     }
   }
 
-  /**
-   * Every write of the batch in one statement: documents, index entries, zones, files' uses,
-   * deltas and operator log rows touch different rows, so their order within it does not
-   * matter; when `last`, the batch's stamp is taken by it too, and the transaction commits.
-   */
-  async function write(
-    client: PostgresClient,
-    slots: Map<string, Slot>,
-    reads: BatchReads,
-    nowMicros: number,
-    also: { deltas: readonly WriteOp[]; logRows: OperatorLogRow[]; last: boolean },
-  ): Promise<{ changes: DocumentChange[]; stamp: Stamp | null }> {
-    const upserts: { collection: string; id: string; text: string }[] = [];
-    const removals: { collection: string; id: string }[] = [];
-    const entries: IndexEntryChanges = { removed: [], added: [] };
-    const changes: DocumentChange[] = [];
-    for (const [key, slot] of slots) {
-      const { collection, id, original, current } = slot;
-      if (original === null && current === null) continue;
-      if (current === null) removals.push({ collection, id });
-      else upserts.push({ collection, id, text: encodeDocument(key, current) });
-      o.indexes.changes(collection, id, original, current, entries);
-      changes.push({ collection, id, before: original, after: current, at: nowMicros });
-    }
-    const statement = new Statement();
-    const $ = (v: unknown) => statement.param(v);
-    deleteEntriesPart(statement, entries.removed);
-    if (removals.length > 0)
-      statement.part(
-        `DELETE FROM docs d USING unnest(${$(removals.map((r) => r.collection))}::text[],
-           ${$(removals.map((r) => r.id))}::text[]) AS x(c, i)
-         WHERE d.collection = x.c AND d.id = x.i`,
-      );
-    if (upserts.length > 0) {
-      const at = $(nowMicros);
-      statement.part(
-        `INSERT INTO docs (collection, id, data, create_time, update_time)
-         SELECT c, i, d, ${at}::bigint, ${at}::bigint FROM unnest(${$(upserts.map((u) => u.collection))}::text[],
-           ${$(upserts.map((u) => u.id))}::text[], ${$(upserts.map((u) => u.text))}::text[]) AS x(c, i, d)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-      );
-    }
-    insertEntriesPart(statement, entries.added);
-    if (reads.zonePuts.size > 0) {
-      const zones = [...reads.zonePuts];
-      statement.part(
-        `INSERT INTO member_zones (uid, offset_minutes, since, pending_offset, pending_since)
-         SELECT * FROM unnest(${$(zones.map(([uid]) => uid))}::text[],
-           ${$(zones.map(([, z]) => z.offsetMinutes))}::int[], ${$(zones.map(([, z]) => z.since))}::bigint[],
-           ${$(zones.map(([, z]) => z.pendingOffsetMinutes))}::int[],
-           ${$(zones.map(([, z]) => z.pendingSince))}::bigint[])
-         ON CONFLICT (uid) DO UPDATE SET offset_minutes = excluded.offset_minutes,
-           since = excluded.since, pending_offset = excluded.pending_offset,
-           pending_since = excluded.pending_since`,
-      );
-    }
-    // After the rules, which judge a proof by the uses recorded before this batch: the first
-    // document that names a stored file becomes its use (the token must match, as on upload).
-    const uses = new Map<string, { usedBy: string; token: string }>();
-    for (const c of changes) {
-      if (c.after === null) continue;
-      for (const address of downloadAddressesIn(c.after)) {
-        const parsed = parseDownloadUrl(address);
-        if (parsed !== null && !uses.has(parsed.path))
-          uses.set(parsed.path, { usedBy: `${c.collection}/${c.id}`, token: parsed.token });
-      }
-    }
-    if (uses.size > 0)
-      statement.part(
-        `UPDATE files f SET used_by = x.u FROM unnest(${$([...uses.keys()])}::text[],
-           ${$([...uses.values()].map((v) => v.usedBy))}::text[],
-           ${$([...uses.values()].map((v) => v.token))}::text[]) AS x(p, u, t)
-         WHERE f.path = x.p AND f.token = x.t AND f.used_by IS NULL`,
-      );
-    counterDeltasPart(statement, also.deltas);
-    operatorLogPart(statement, also.logRows);
-    const stamped = also.last && changes.length > 0;
-    const select = stamped ? STAMP : undefined;
-    const rows = also.last
-      ? await statement.runAndCommit<Stamp>(client, select)
-      : await statement.run<Stamp>(client, select);
-    return { changes, stamp: stamped ? (rows[0] ?? null) : null };
-  }
+  /** Today's path for one batch, settling its entry: alone in its own transaction. */
+  const alone = (entry: GroupEntry): Promise<void> =>
+    runInTurn(entry.batch, entry.firstKeys, entry.nowMicros).then(entry.resolve, entry.reject);
+
+  const lanes = new CommitLanes<GroupEntry>(GROUP_LANES, MAX_GROUP, (entries) =>
+    commitGroup(
+      {
+        pool: o.pool,
+        indexes: o.indexes,
+        feed: o.feed,
+        countersDeferred: o.countersDeferred,
+        planned,
+        judge,
+        fetch,
+        locking,
+        alone,
+        rerun: () => reruns++,
+        stamp: STAMP,
+      },
+      entries,
+    ),
+  );
 
   return {
     async run(batch) {
       const firstKeys = firstLocks(batch);
       const endTurn = await turns.take(firstKeys.map((k) => k.text));
       try {
-        return await runInTurn(batch, firstKeys);
+        const nowMicros = batch.asOf ?? o.commitInstant();
+        if (!groupable(batch)) return await runInTurn(batch, firstKeys, nowMicros);
+        return await new Promise<DocumentChange[]>((resolve, reject) =>
+          lanes.add({ batch, firstKeys, nowMicros, resolve, reject }),
+        );
       } finally {
         endTurn();
       }
@@ -335,8 +306,8 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
   async function runInTurn(
     batch: PostgresBatch,
     firstKeys: readonly LockKey[],
+    nowMicros: number,
   ): Promise<DocumentChange[]> {
-    const nowMicros = batch.asOf ?? o.commitInstant();
     let extra: LockKey[] = [];
     for (let start = 1; ; start++) {
       const client = await o.pool.connect();
@@ -370,6 +341,19 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       extra = outcome.restartWith;
     }
   }
+}
+
+/**
+ * Whether a batch may share a transaction with others: one with work of its own inside the
+ * transaction, operator log rows, a fill's bare writes or a past instant keeps its own.
+ */
+function groupable(batch: PostgresBatch): boolean {
+  return (
+    batch.inside === undefined &&
+    batch.within === undefined &&
+    !batch.bare &&
+    batch.asOf === undefined
+  );
 }
 
 /**

@@ -35,13 +35,25 @@ export interface FileRecordRead {
 }
 
 export class BatchReads {
-  readonly docs = new Map<string, WireMap | null>();
-  readonly queries = new Map<string, DocumentWire[]>();
-  readonly counts = new Map<string, number>();
-  readonly files = new Map<string, FileRecordRead | null>();
-  readonly zones = new Map<string, MemberZone | null>();
+  readonly docs: Map<string, WireMap | null>;
+  readonly queries: Map<string, DocumentWire[]>;
+  readonly counts: Map<string, number>;
+  readonly files: Map<string, FileRecordRead | null>;
+  readonly zones: Map<string, MemberZone | null>;
   /** Zones the rules set in the current run: written only once the judgement has passed. */
   readonly zonePuts = new Map<string, MemberZone>();
+
+  /**
+   * With `shared`, answers from its reads and adds to them: batches judged in one transaction
+   * read once what several of them ask. Each keeps the zones it sets.
+   */
+  constructor(shared?: BatchReads) {
+    this.docs = shared?.docs ?? new Map<string, WireMap | null>();
+    this.queries = shared?.queries ?? new Map<string, DocumentWire[]>();
+    this.counts = shared?.counts ?? new Map<string, number>();
+    this.files = shared?.files ?? new Map<string, FileRecordRead | null>();
+    this.zones = shared?.zones ?? new Map<string, MemberZone | null>();
+  }
 
   /** The reader the rules get; every answer comes from what has been read. */
   reader(): Reader {

@@ -32,13 +32,22 @@ export class Statement {
    * no parameters. An error in the statement leaves the transaction uncommitted.
    */
   async runAndCommit<R extends object>(client: StatementsClient, select?: string): Promise<R[]> {
-    if (this.parts.length === 0 && select === undefined) {
-      await client.query('COMMIT');
+    const text = this.committing(select);
+    if (text === 'COMMIT') {
+      await client.query(text);
       return [];
     }
-    const text = withLiterals(this.text(select), this.values);
-    const results = (await client.query(`${text}; COMMIT`)) as { rows: R[] }[];
+    const results = (await client.query(text)) as { rows: R[] }[];
     return results[0]?.rows ?? [];
+  }
+
+  /**
+   * The text runAndCommit sends: made before anything is sent, so a value it cannot write out
+   * fails here, with the transaction still open and nothing of it at the database.
+   */
+  committing(select?: string): string {
+    if (this.parts.length === 0 && select === undefined) return 'COMMIT';
+    return `${withLiterals(this.text(select), this.values)}; COMMIT`;
   }
 
   private text(select?: string): string {
