@@ -322,7 +322,7 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
           // Answered once this process's live queries have the change too, as on SQLite; the
           // other processes hear of it moments later.
           const { stamp } = outcome;
-          if (stamp !== null) o.feed.committed({ ...stamp, changes: outcome.done });
+          if (stamp !== null) o.feed.committed([{ ...stamp, changes: outcome.done }]);
           if (outcome.deferred) o.countersDeferred();
           return outcome.done;
         }

@@ -96,8 +96,8 @@ export async function commitGroup(kit: GroupKit, entries: GroupEntry[]): Promise
       const stamp = all.length > 0 ? (written.rows?.[0] ?? null) : null;
       client.release();
       client = null;
-      // One announcement, under one stamp, for the whole group: its documents are disjoint.
-      if (stamp !== null) kit.feed.committed({ ...stamp, changes: all });
+      // Under one stamp for the whole group: its documents are disjoint.
+      if (stamp !== null) kit.feed.committed(changes.map((c) => ({ ...stamp, changes: c })));
       if (kept.some((m) => m.judged!.deltas.length > 0)) kit.countersDeferred();
       kept.forEach((m, i) => m.entry.resolve(changes[i] ?? []));
     }

@@ -26,8 +26,12 @@ import { parseSnapshot, visibleIn } from './xact_snapshot';
 const REMEMBER_MS = 60_000;
 
 export interface ChangeFeed {
-  /** After the batch's COMMIT: applies its changes here at once, and announces them. */
-  committed(batch: AnnouncedBatch): void;
+  /**
+   * After a COMMIT: applies its batches' changes here at once, and announces them. A group's
+   * batches share its stamp and transaction, and are announced one by one so each fits a
+   * notification of its own as it would alone.
+   */
+  committed(batches: readonly AnnouncedBatch[]): void;
   /**
    * Runs `read` in one snapshot on a connection of its own, and answers what it read with its
    * place among the changes applied here: which of them it saw.
@@ -156,10 +160,11 @@ export async function openChangeFeed(o: ChangeFeedOptions): Promise<ChangeFeed> 
   o.notifications.onReconnect(() => o.lost());
 
   return {
-    committed(batch) {
-      if (batch.changes.length === 0) return;
-      take([batch]);
-      announcer.announce(batch);
+    committed(batches) {
+      const changed = batches.filter((b) => b.changes.length > 0);
+      if (changed.length === 0) return;
+      take(changed);
+      for (const batch of changed) announcer.announce(batch);
     },
     async read(pool, read) {
       const client = await pool.connect();
