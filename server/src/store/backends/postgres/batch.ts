@@ -62,7 +62,7 @@ export interface BatchRunnerOptions {
 
 // Groups of batches in flight at once in one process, each on its own connection: while one
 // waits on PostgreSQL, the next is being judged.
-const GROUP_LANES = 2;
+const GROUP_LANES = 4;
 // Batches in one transaction at most: its statements stay a few hundred kilobytes.
 const MAX_GROUP = 32;
 // A batch needs a second start only when a record's lock sorts before one it holds; a third
