@@ -64,15 +64,21 @@ export async function commitGroup(kit: GroupKit, entries: GroupEntry[]): Promise
   // A lone batch costs what it costs outside a group.
   if (entries.length === 1) return kit.alone(entries[0]!);
   const shared = new BatchReads();
-  const members: Member[] = entries.map((entry) => {
-    const first = kit.planned(entry.batch, entry.nowMicros);
-    const keys = new Set(entry.firstKeys.map((k) => k.text));
-    for (const r of first.records) keys.add(`${r.collection}/${r.id}`);
-    return { entry, reads: new BatchReads(shared), first, keys, state: 'open' };
-  });
+  const members: Member[] = entries.map((entry) => ({
+    entry,
+    reads: new BatchReads(shared),
+    first: { reads: [], records: [] },
+    keys: new Set(entry.firstKeys.map((k) => k.text)),
+    state: 'open',
+  }));
   let client: PostgresClient | null = null;
   let sent = false;
+  let committed: { kept: Member[]; changes: DocumentChange[][]; stamp: Stamp | null } | null = null;
   try {
+    for (const m of members) {
+      m.first = kit.planned(m.entry.batch, m.entry.nowMicros);
+      for (const r of m.first.records) m.keys.add(`${r.collection}/${r.id}`);
+    }
     client = await kit.pool.connect();
     const kept = await judgeAll(kit, client, members, shared);
     if (kept.length === 0) {
@@ -93,15 +99,12 @@ export async function commitGroup(kit: GroupKit, entries: GroupEntry[]): Promise
       sent = true;
       const results = (await client.query(text)) as unknown;
       const written = (Array.isArray(results) ? results[0] : results) as { rows?: Stamp[] };
-      const stamp = all.length > 0 ? (written.rows?.[0] ?? null) : null;
+      committed = { kept, changes, stamp: all.length > 0 ? (written.rows?.[0] ?? null) : null };
       client.release();
       client = null;
-      // Under one stamp for the whole group: its documents are disjoint.
-      if (stamp !== null) kit.feed.committed(changes.map((c) => ({ ...stamp, changes: c })));
-      if (kept.some((m) => m.judged!.deltas.length > 0)) kit.countersDeferred();
-      kept.forEach((m, i) => m.entry.resolve(changes[i] ?? []));
     }
   } catch (e) {
+    // Whatever failed, every batch not yet answered is: alone, or as the failure says.
     // An error PostgreSQL answered ends the transaction uncommitted, even one answered to the
     // statement that ends in COMMIT; any other failure once that statement went out may have
     // committed it, and is reported as a batch of its own reports it.
@@ -124,6 +127,13 @@ export async function commitGroup(kit: GroupKit, entries: GroupEntry[]): Promise
         m.refusal = e;
       } else m.state = 'alone';
     }
+  }
+  if (committed !== null) {
+    const { kept, changes, stamp } = committed;
+    // Under one stamp for the whole group: its documents are disjoint.
+    if (stamp !== null) kit.feed.committed(changes.map((c) => ({ ...stamp, changes: c })));
+    if (kept.some((m) => m.judged!.deltas.length > 0)) kit.countersDeferred();
+    kept.forEach((m, i) => m.entry.resolve(changes[i] ?? []));
   }
   for (const m of members) if (m.state === 'refused') m.entry.reject(m.refusal);
   await Promise.all(members.filter((m) => m.state === 'alone').map((m) => kit.alone(m.entry)));
