@@ -24,6 +24,9 @@ import { parseSnapshot, visibleIn } from './xact_snapshot';
 // before something already forgotten may be older than what its documents hold: it is not
 // applied, and the live results are read afresh instead.
 const REMEMBER_MS = 60_000;
+// Forgetting walks the maps from their oldest entry, past the places of those moved to the end:
+// once a second keeps them to about REMEMBER_MS without a walk for every batch applied.
+const FORGET_EVERY_MS = 1_000;
 
 export interface ChangeFeed {
   /**
@@ -71,7 +74,10 @@ export async function openChangeFeed(o: ChangeFeedOptions): Promise<ChangeFeed> 
   /** The newest stamp forgotten: a batch stamped at or before it may be out of date. */
   let forgottenUpTo = 0n;
 
+  let forgotAt = -Infinity;
   const forget = (t: number) => {
+    if (t - forgotAt < FORGET_EVERY_MS) return;
+    forgotAt = t;
     for (const [key, entry] of stamps) {
       if (t - entry.time < REMEMBER_MS) break;
       if (entry.stamp > forgottenUpTo) forgottenUpTo = entry.stamp;
