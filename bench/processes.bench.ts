@@ -233,18 +233,19 @@ export async function run(): Promise<void> {
     const subscribed = await child.next('subscribed', 120_000);
     for (const f of subscribed.failures) note(`listener failed: ${f}`);
     const offset = await clockOffset(child);
-    const watched = new WatchedCommits(main.server, [child], pgFixture.packageId);
+    const watched = new WatchedCommits(main.server, [child], pgFixture.packageId, query);
     for (let i = 0; i < WARM_UP_COMMITS; i++) await watched.next();
     const timed = new Set<number>();
     for (let i = 0; i < WATCHED_COMMITS; i++) timed.add(await watched.next());
     child.send({ t: 'collect' });
     const heard = await child.next('results', 30_000);
-    // Each arrival counts from the writer's answer: the stamp is taken before the commit.
+    watched.stop();
+    // Each arrival counts from the commit's publish in the process that made it.
     const delivery: number[] = [];
     for (const [round, list] of Object.entries(heard.rounds)) {
-      const ack = watched.acksMs[Number(round) - 1];
-      if (!timed.has(Number(round)) || ack === undefined) continue;
-      for (const raw of list) delivery.push(raw - offset - ack);
+      const published = watched.publishedMs.get(Number(round));
+      if (!timed.has(Number(round)) || published === undefined) continue;
+      for (const raw of list) delivery.push(raw - offset - published);
     }
     const deliverySummary = summarize(delivery);
     const ackSummary = summarize([...timed].map((r) => watched.acksMs[r - 1] ?? Number.NaN));
