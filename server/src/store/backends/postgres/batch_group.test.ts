@@ -161,6 +161,15 @@ describe.runIf(havePostgres())('batches of one process committed together', () =
     const xids = await writers(ids.map((id) => `group_things/${id}`));
     expect(xids.size).toBe(8);
     expect(new Set(xids.values()).size).toBe(1);
+    // Each keeps its own commit instant, in the order they were sent.
+    const { rows } = await sql.query<{ t: number }>(
+      `SELECT create_time AS t FROM docs WHERE collection = 'group_things' AND id = ANY($1)
+       ORDER BY id`,
+      [ids],
+    );
+    const times = rows.map((r) => Number(r.t));
+    expect(times).toEqual([...times].sort((x, y) => x - y));
+    expect(new Set(times).size).toBe(8);
     const stampAfter = (
       await sql.query<{ n: string }>('SELECT last_value::text AS n FROM store_stamps')
     ).rows[0]!.n;
