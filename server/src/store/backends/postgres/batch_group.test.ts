@@ -139,11 +139,12 @@ describe.runIf(havePostgres())('batches of one process committed together', () =
 
   it('commits batches sent at once in one transaction, announced to the other process', async () => {
     const heard: string[] = [];
+    let opened = false;
     const stop = b.server.store.subscribe(
       SYSTEM,
       { collection: 'group_things', filters: [], orderBy: [] },
       {
-        onSnapshot: () => {},
+        onSnapshot: () => (opened = true),
         onChanges: (changes: readonly ResultChangeWire[]) => {
           for (const c of changes)
             if (c.type !== 'removed') heard.push(`${c.doc.id}:${JSON.stringify(c.doc.data.n)}`);
@@ -151,7 +152,7 @@ describe.runIf(havePostgres())('batches of one process committed together', () =
         onError: (e) => heard.push(`error ${e.message}`),
       },
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect.poll(() => opened).toBe(true);
     const stampBefore = (
       await sql.query<{ n: string }>('SELECT last_value::text AS n FROM store_stamps')
     ).rows[0]!.n;
