@@ -276,6 +276,7 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
         alone,
         rerun: () => reruns++,
         stamp: STAMP,
+        log: o.log,
       },
       entries,
     ),

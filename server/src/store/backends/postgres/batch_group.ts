@@ -5,6 +5,7 @@
 // meet another's, or that needs a lock the group did not take, runs alone afterwards, as does
 // every batch of a group whose transaction fails before its COMMIT was sent.
 import pg from 'pg';
+import type { Logger } from '../../../log';
 import type { PostgresClient, PostgresPool } from '../../../postgres/pool';
 import type { DocumentChange } from '../../live';
 import type { Judgement, PostgresBatch } from './batch';
@@ -44,6 +45,7 @@ export interface GroupKit {
   rerun: () => void;
   /** The statement that takes the stamp and the transaction's id. */
   stamp: string;
+  log: Logger;
 }
 
 interface Member {
@@ -130,9 +132,14 @@ export async function commitGroup(kit: GroupKit, entries: GroupEntry[]): Promise
   }
   if (committed !== null) {
     const { kept, changes, stamp } = committed;
-    // Under one stamp for the whole group: its documents are disjoint.
-    if (stamp !== null) kit.feed.committed(changes.map((c) => ({ ...stamp, changes: c })));
-    if (kept.some((m) => m.judged!.deltas.length > 0)) kit.countersDeferred();
+    // Committed whatever the listeners do with it: every kept batch is answered as stored.
+    try {
+      // Under one stamp for the whole group: its documents are disjoint.
+      if (stamp !== null) kit.feed.committed(changes.map((c) => ({ ...stamp, changes: c })));
+      if (kept.some((m) => m.judged!.deltas.length > 0)) kit.countersDeferred();
+    } catch (e) {
+      kit.log.error(`After-commit listener failed: ${(e as Error).message}`);
+    }
     kept.forEach((m, i) => m.entry.resolve(changes[i] ?? []));
   }
   for (const m of members) if (m.state === 'refused') m.entry.reject(m.refusal);
