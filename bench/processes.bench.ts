@@ -318,7 +318,7 @@ export async function run(): Promise<void> {
     }
     rows.push(
       {
-        figure: `live delivery across processes, from the commit's answer: median / p99`,
+        figure: `live delivery across processes, from the commit's publish: median / p99`,
         value: `${ms(deliverySummary.median)} / ${ms(deliverySummary.p99)}`,
       },
       {

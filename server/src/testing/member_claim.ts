@@ -10,6 +10,14 @@ const PNG = Buffer.from(
 );
 let made = 0;
 
+/** Catalogue task `t<task>`, named "Task <task>", as the operator stores it. */
+export const catalogueTask = (task: number): WriteOp => ({
+  op: 'set',
+  collection: 'taskList',
+  id: `t${task}`,
+  data: { name: `Task ${task}`, summary: 's', image: '', youtubeLink: 'https://youtu.be/x' },
+});
+
 /** The claim of catalogue task `t<task>` (named "Task <task>") at `submittedAtMs`. */
 export async function claimWrites(
   files: FilesModule,

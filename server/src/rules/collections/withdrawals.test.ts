@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM, type Principal } from '../../auth/principal';
 import { startTestServer, type TestServer, TEST_BACKENDS } from '../../testing/test_server';
+import { withdrawalRequest, type SavedWallet } from '../../testing/money_member';
 import type { WireMap, WireWriteMap } from '../../../../protocol/values';
 import type { WriteOp } from '../../../../protocol/writes';
 
@@ -126,7 +127,7 @@ describe.each(TEST_BACKENDS)('on %s', (backend) => {
   });
 });
 
-const WALLET = {
+const WALLET: SavedWallet = {
   accountNumber: '03001234567',
   accountProvider: 'JazzCash',
   accountName: 'Ali Raza',
@@ -169,16 +170,7 @@ async function memberWith(
 }
 
 const request = (p: Principal, changes: WireWriteMap = {}): WireWriteMap => ({
-  userId: p.uid,
-  userEmail: p.email,
-  userName: 'Ali Raza',
-  userPhone: '03001234567',
-  walletAccountNumber: WALLET.accountNumber,
-  walletAccountProvider: WALLET.accountProvider,
-  walletAccountName: WALLET.accountName,
-  amount: 2000,
-  createdAt: { __op__: 'serverTimestamp' },
-  status: 'pending',
+  ...withdrawalRequest(p, 2000, WALLET),
   ...changes,
 });
 

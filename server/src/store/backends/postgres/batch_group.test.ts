@@ -5,7 +5,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM, type Principal } from '../../../auth/principal';
-import { claimWrites } from '../../../testing/member_claim';
+import { catalogueTask, claimWrites } from '../../../testing/member_claim';
+import { commitOutcome, storeMoneyMember, withdrawalWrites } from '../../../testing/money_member';
 import { havePostgres } from '../../../testing/postgres';
 import { startTestServer, type TestServer } from '../../../testing/test_server';
 import type { ResultChangeWire } from '../../../../../protocol/api';
@@ -14,26 +15,13 @@ import type { WriteOp } from '../../../../../protocol/writes';
 import { memberDayId } from '../../../rules/records/overview';
 
 const PROFIT = 50;
-const WALLET = {
-  accountNumber: '03001234567',
-  accountProvider: 'Easypaisa',
-  accountName: 'Ali Raza',
-  walletLastUpdated: { __time__: 1 },
-};
 
 let a: TestServer;
 let b: TestServer;
 let sql: pg.Client;
 let members = 0;
 
-async function outcome(p: Principal, writes: WriteOp[]): Promise<string> {
-  try {
-    await a.server.store.commit(p, writes, { utcOffsetMinutes: 0 });
-    return 'ok';
-  } catch (e) {
-    return (e as { code: string }).code;
-  }
-}
+const outcome = (p: Principal, writes: WriteOp[]) => commitOutcome(a.server.store, p, writes);
 
 /** A member with `balance`, a saved wallet and a package of `totalTasks` a day. */
 async function newMember(balance: number, totalTasks = 10): Promise<Principal> {
@@ -42,41 +30,9 @@ async function newMember(balance: number, totalTasks = 10): Promise<Principal> {
     email: `g${members}@example.com`,
     role: 'member',
   };
-  await a.server.store.commit(SYSTEM, [
-    {
-      op: 'set',
-      collection: 'users',
-      id: p.uid,
-      data: {
-        name: 'Ali Raza',
-        totalBalance: balance,
-        currentPackage: { name: 'Starter', price: 1000, totalTasks, taskProfit: PROFIT },
-        ...WALLET,
-      },
-    },
-  ]);
+  await storeMoneyMember(a.server.store, p, { balance, totalTasks, taskProfit: PROFIT });
   return p;
 }
-
-const withdrawal = (p: Principal, id: string, amount: number): WriteOp[] => [
-  {
-    op: 'create',
-    collection: 'withdrawals',
-    id,
-    data: {
-      userId: p.uid,
-      userEmail: p.email,
-      userName: 'Ali Raza',
-      userPhone: '03001234567',
-      walletAccountNumber: WALLET.accountNumber,
-      walletAccountProvider: WALLET.accountProvider,
-      walletAccountName: WALLET.accountName,
-      amount,
-      createdAt: { __op__: 'serverTimestamp' },
-      status: 'pending',
-    },
-  },
-];
 
 const thing = (id: string, n: number): WriteOp[] => [
   { op: 'set', collection: 'group_things', id, data: { n } },
@@ -116,20 +72,7 @@ describe.runIf(havePostgres())('batches of one process committed together', () =
         $$ BEGIN RAISE EXCEPTION 'this document is refused'; END $$;
       CREATE TRIGGER refuse_poison BEFORE INSERT ON docs FOR EACH ROW
         WHEN (NEW.id = 'poison') EXECUTE FUNCTION refuse_poison()`);
-    for (const task of [1, 2])
-      await a.server.store.commit(SYSTEM, [
-        {
-          op: 'set',
-          collection: 'taskList',
-          id: `t${task}`,
-          data: {
-            name: `Task ${task}`,
-            summary: 's',
-            image: '',
-            youtubeLink: 'https://youtu.be/x',
-          },
-        },
-      ]);
+    await a.server.store.commit(SYSTEM, [catalogueTask(1), catalogueTask(2)]);
   });
   afterAll(async () => {
     await sql?.end();
@@ -190,7 +133,7 @@ describe.runIf(havePostgres())('batches of one process committed together', () =
     const results = await Promise.all([
       ...claimers.map((p, i) => outcome(p, claims[i]!)),
       // Over the balance, and a write into another member's document.
-      outcome(poor, withdrawal(poor, `${poor.uid}-w`, 5000)),
+      outcome(poor, withdrawalWrites(poor, `${poor.uid}-w`, 5000)),
       outcome(poor, [
         { op: 'update', collection: 'users', id: other.uid, data: { name: 'Forged' } },
       ]),
@@ -313,9 +256,9 @@ describe.runIf(havePostgres())('batches of one process committed together', () =
       );
       const results = await Promise.all([
         outcome(others[0], claims[0]!),
-        outcome(p, withdrawal(p, `${p.uid}-a`, 2000)),
+        outcome(p, withdrawalWrites(p, `${p.uid}-a`, 2000)),
         outcome(others[1], claims[1]!),
-        outcome(p, withdrawal(p, `${p.uid}-b`, 2000)),
+        outcome(p, withdrawalWrites(p, `${p.uid}-b`, 2000)),
       ]);
       expect([results[1], results[3]].sort()).toEqual(['ok', 'permission-denied']);
       expect([results[0], results[2]]).toEqual(['ok', 'ok']);

@@ -4,7 +4,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM, type Principal } from '../../../auth/principal';
-import { claimWrites } from '../../../testing/member_claim';
+import { catalogueTask, claimWrites } from '../../../testing/member_claim';
+import { commitOutcome, storeMoneyMember, withdrawalWrites } from '../../../testing/money_member';
 import { havePostgres } from '../../../testing/postgres';
 import { startTestServer, type TestServer } from '../../../testing/test_server';
 import type { DocumentWire, ResultChangeWire } from '../../../../../protocol/api';
@@ -19,25 +20,13 @@ import {
 import { FOLD_LOCK } from './counter_deltas';
 
 const PROFIT = 50;
-const WALLET = {
-  accountNumber: '03001234567',
-  accountProvider: 'Easypaisa',
-  accountName: 'Ali Raza',
-  walletLastUpdated: { __time__: 1 },
-};
 
 let a: TestServer;
 let b: TestServer;
 let members = 0;
 
-async function outcome(server: TestServer, p: Principal, writes: WriteOp[]): Promise<string> {
-  try {
-    await server.server.store.commit(p, writes, { utcOffsetMinutes: 0 });
-    return 'ok';
-  } catch (e) {
-    return (e as { code: string }).code;
-  }
-}
+const outcome = (server: TestServer, p: Principal, writes: WriteOp[]) =>
+  commitOutcome(server.server.store, p, writes);
 
 /** A member with `balance`, a saved wallet and a package of `totalTasks` a day. */
 async function newMember(balance: number, totalTasks: number): Promise<Principal> {
@@ -46,19 +35,7 @@ async function newMember(balance: number, totalTasks: number): Promise<Principal
     email: `m${members}@example.com`,
     role: 'member',
   };
-  await a.server.store.commit(SYSTEM, [
-    {
-      op: 'set',
-      collection: 'users',
-      id: p.uid,
-      data: {
-        name: 'Ali Raza',
-        totalBalance: balance,
-        currentPackage: { name: 'Starter', price: 1000, totalTasks, taskProfit: PROFIT },
-        ...WALLET,
-      },
-    },
-  ]);
+  await storeMoneyMember(a.server.store, p, { balance, totalTasks, taskProfit: PROFIT });
   return p;
 }
 
@@ -84,14 +61,7 @@ describe.runIf(havePostgres())('two servers on one PostgreSQL database', () => {
       database: a.databaseUrl,
       dataDir: a.dataDir,
     });
-    await a.server.store.commit(SYSTEM, [
-      {
-        op: 'set',
-        collection: 'taskList',
-        id: 't1',
-        data: { name: 'Task 1', summary: 's', image: '', youtubeLink: 'https://youtu.be/x' },
-      },
-    ]);
+    await a.server.store.commit(SYSTEM, [catalogueTask(1)]);
   });
   afterAll(async () => {
     await b?.stop();
@@ -149,20 +119,7 @@ describe.runIf(havePostgres())('two servers on one PostgreSQL database', () => {
         onError: (e) => (liveBalances = `error ${e.message}`),
       },
     );
-    for (const task of [2, 3])
-      await a.server.store.commit(SYSTEM, [
-        {
-          op: 'set',
-          collection: 'taskList',
-          id: `t${task}`,
-          data: {
-            name: `Task ${task}`,
-            summary: 's',
-            image: '',
-            youtubeLink: 'https://youtu.be/x',
-          },
-        },
-      ]);
+    await a.server.store.commit(SYSTEM, [catalogueTask(2), catalogueTask(3)]);
     // Three tasks each, the members' claims running side by side on both servers.
     const results = await Promise.all(
       people.map(async (p, i) => {
@@ -224,31 +181,12 @@ describe.runIf(havePostgres())('two servers on one PostgreSQL database', () => {
   });
 
   it('stores exactly one of two withdrawals that together exceed the balance', async () => {
-    const withdrawal = (p: Principal, id: string): WriteOp[] => [
-      {
-        op: 'create',
-        collection: 'withdrawals',
-        id,
-        data: {
-          userId: p.uid,
-          userEmail: p.email,
-          userName: 'Ali Raza',
-          userPhone: '03001234567',
-          walletAccountNumber: WALLET.accountNumber,
-          walletAccountProvider: WALLET.accountProvider,
-          walletAccountName: WALLET.accountName,
-          amount: 2000,
-          createdAt: { __op__: 'serverTimestamp' },
-          status: 'pending',
-        },
-      },
-    ];
     // A few rounds, so the two batches meet at different moments.
     for (let round = 0; round < 5; round++) {
       const p = await newMember(3000, 1);
       const results = await Promise.all([
-        outcome(a, p, withdrawal(p, `${p.uid}-a`)),
-        outcome(b, p, withdrawal(p, `${p.uid}-b`)),
+        outcome(a, p, withdrawalWrites(p, `${p.uid}-a`, 2000)),
+        outcome(b, p, withdrawalWrites(p, `${p.uid}-b`, 2000)),
       ]);
       expect([...results].sort()).toEqual(['ok', 'permission-denied']);
       expect(await stored('withdrawals', p.uid)).toHaveLength(1);
