@@ -15,7 +15,7 @@ import type { CommitOptions } from '../../index';
 import type { Principal } from '../../../auth/principal';
 import type { DocumentChange } from '../../live';
 import { stageBatchWrites, writeStager, type Slot } from '../../staged_writes';
-import { BatchReads, ReadNeeded, type NeededRead } from './batch_reader';
+import { BatchReads, documentReads, ReadNeeded, type NeededRead } from './batch_reader';
 import { commitGroup, type GroupEntry } from './batch_group';
 import { writesStatement } from './batch_writes';
 import type { ChangeFeed } from './change_feed';
@@ -199,10 +199,8 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
     // BEGIN and every lock known so far go in the round trip of the first reads, before them:
     // each statement of it reads what the holders of those locks committed before.
     const opening = held.length === 0 ? 'BEGIN' : `BEGIN; ${locking(held)}`;
-    const wanted = new Map<string, NeededRead>();
-    for (const w of [...batch.writes, ...extra.map(splitKey), ...first.records])
-      wanted.set(`${w.collection}/${w.id}`, { kind: 'doc', collection: w.collection, id: w.id });
-    await fetch(client, [...wanted.values(), ...first.reads], reads, opening);
+    const docs = documentReads([...batch.writes, ...extra.map(splitKey), ...first.records]);
+    await fetch(client, [...docs, ...first.reads], reads, opening);
 
     for (;;) {
       const judged = judge(batch, reads, nowMicros);

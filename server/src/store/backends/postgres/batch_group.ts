@@ -9,7 +9,7 @@ import type { Logger } from '../../../log';
 import type { PostgresClient, PostgresPool } from '../../../postgres/pool';
 import type { DocumentChange } from '../../live';
 import type { Judgement, PostgresBatch } from './batch';
-import { BatchReads, type NeededRead } from './batch_reader';
+import { BatchReads, documentReads, type NeededRead } from './batch_reader';
 import { writesStatement } from './batch_writes';
 import type { ChangeFeed } from './change_feed';
 import type { FirstReads } from './first_reads';
@@ -97,11 +97,9 @@ export async function commitGroup(kit: GroupKit, entries: GroupEntry[]): Promise
         })),
       );
       const all = changes.flat();
-      const text = statement.committing(all.length > 0 ? kit.stamp : undefined);
-      sent = true;
-      const results = (await client.query(text)) as unknown;
-      const written = (Array.isArray(results) ? results[0] : results) as { rows?: Stamp[] };
-      committed = { kept, changes, stamp: all.length > 0 ? (written.rows?.[0] ?? null) : null };
+      const select = all.length > 0 ? kit.stamp : undefined;
+      const rows = await statement.runAndCommit<Stamp>(client, select, () => (sent = true));
+      committed = { kept, changes, stamp: select === undefined ? null : (rows[0] ?? null) };
       client.release();
       client = null;
     }
@@ -163,17 +161,9 @@ async function judgeAll(
     ]),
   );
   const held = new Set(locks.map((k) => k.text));
-  const wanted = new Map<string, NeededRead>();
-  for (const m of members)
-    for (const w of [...m.entry.batch.writes, ...m.first.records])
-      wanted.set(`${w.collection}/${w.id}`, { kind: 'doc', collection: w.collection, id: w.id });
+  const docs = documentReads(members.flatMap((m) => [...m.entry.batch.writes, ...m.first.records]));
   const opening = locks.length === 0 ? 'BEGIN' : `BEGIN; ${kit.locking(locks)}`;
-  await kit.fetch(
-    client,
-    [...wanted.values(), ...members.flatMap((m) => m.first.reads)],
-    shared,
-    opening,
-  );
+  await kit.fetch(client, [...docs, ...members.flatMap((m) => m.first.reads)], shared, opening);
 
   let open = members;
   while (open.length > 0) {

@@ -19,6 +19,14 @@ export type NeededRead =
   | { kind: 'file'; path: string }
   | { kind: 'zone'; uid: string };
 
+/** A read of each of the documents named, once however often it is named. */
+export function documentReads(named: Iterable<{ collection: string; id: string }>): NeededRead[] {
+  const reads = new Map<string, NeededRead>();
+  for (const { collection, id } of named)
+    reads.set(`${collection}/${id}`, { kind: 'doc', collection, id });
+  return [...reads.values()];
+}
+
 /** Thrown through the rules when they ask for something not yet read; never reaches a caller. */
 export class ReadNeeded extends Error {
   constructor(readonly read: NeededRead) {

@@ -29,10 +29,17 @@ export class Statement {
   /**
    * Runs the parts and `select` as `run` does, and commits the transaction in the same round
    * trip: the values written out as quoted literals, since a query of several statements takes
-   * no parameters. An error in the statement leaves the transaction uncommitted.
+   * no parameters. An error in the statement leaves the transaction uncommitted. `sending` is
+   * told once the text is made and is about to go out: from then on, a lost answer may mean
+   * the transaction committed.
    */
-  async runAndCommit<R extends object>(client: StatementsClient, select?: string): Promise<R[]> {
+  async runAndCommit<R extends object>(
+    client: StatementsClient,
+    select?: string,
+    sending?: () => void,
+  ): Promise<R[]> {
     const text = this.committing(select);
+    sending?.();
     if (text === 'COMMIT') {
       await client.query(text);
       return [];
@@ -45,7 +52,7 @@ export class Statement {
    * The text runAndCommit sends: made before anything is sent, so a value it cannot write out
    * fails here, with the transaction still open and nothing of it at the database.
    */
-  committing(select?: string): string {
+  private committing(select?: string): string {
     if (this.parts.length === 0 && select === undefined) return 'COMMIT';
     return `${withLiterals(this.text(select), this.values)}; COMMIT`;
   }
