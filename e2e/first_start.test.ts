@@ -90,10 +90,17 @@ describe('starting the app', () => {
     const page = await context.newPage();
     await signInToDashboard(page, journey.server, email, password);
 
+    // The Dashboard drawn before the reload reads too: it is let finish, and only what is asked
+    // after the reload's own request counts.
+    await expect.poll(() => page.getByTestId('DashboardScreen').getByText('Rs. 0').count()).toBe(1);
+    let reloaded = false;
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) reloaded = true;
+    });
     const memberRead = signal();
     const announcementAsked = signal();
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/store/get') memberRead.happen();
+      if (reloaded && new URL(request.url()).pathname === '/api/store/get') memberRead.happen();
     });
     page.on('websocket', (socket) => {
       socket.on('framesent', (frame) => {
@@ -111,7 +118,8 @@ describe('starting the app', () => {
     });
     const gets: string[] = [];
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/store/get') gets.push(request.postData() ?? '');
+      if (reloaded && new URL(request.url()).pathname === '/api/store/get')
+        gets.push(request.postData() ?? '');
     });
 
     await page.reload();
