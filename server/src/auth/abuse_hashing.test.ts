@@ -55,8 +55,9 @@ describe('a full new-hash lane', () => {
     const answered = await Promise.all(queued);
 
     expect(refused).toMatchObject({ status: 429, code: 'too-many-requests' });
-    expect(refused.ms).toBeLessThan(150);
     expect(signIn.status).toBe(200);
+    // At once: answered before the sign-in asked beside it, which had a whole hash to wait for.
+    expect(refused.ms).toBeLessThan(signIn.ms);
     expect(answered.map((a) => a.status)).toEqual([200, 200, 200]);
     // The sign-in took the free thread: only the sign-up already running could finish first.
     expect(order.indexOf('sign-in')).toBeLessThanOrEqual(2);
@@ -96,7 +97,11 @@ describe('one address at its cap of hash jobs', () => {
     const refused = flood.filter((a) => a.status === 429);
     expect(flood.filter((a) => a.status === 200)).toHaveLength(8);
     expect(refused).toHaveLength(4);
-    expect(Math.max(...refused.map((a) => a.ms))).toBeLessThan(150);
+    // At once: every refusal came before the quickest sign-up, which waited for its hash.
+    const accepted = flood.filter((a) => a.status === 200);
+    expect(Math.max(...refused.map((a) => a.ms))).toBeLessThan(
+      Math.min(...accepted.map((a) => a.ms)),
+    );
     expect(answers[12]!.status).toBe(200);
     const counts = await Promise.all(emails.map((e) => rowCount(t, 'accounts', 'email = ?', e)));
     const created = emails.filter((_e, i) => counts[i] === 1);

@@ -27,13 +27,12 @@ afterEach(async () => {
   pools = [];
 });
 
-/** The code a run is refused with, and how long the refusal took. */
-async function refusal(run: Promise<Buffer>): Promise<{ code: string; ms: number }> {
-  const started = performance.now();
+/** The code a run is refused with. */
+async function refusal(run: Promise<Buffer>): Promise<{ code: string }> {
   try {
     await run;
   } catch (e) {
-    if (isApiError(e)) return { code: e.code, ms: performance.now() - started };
+    if (isApiError(e)) return { code: e.code };
     throw e;
   }
   throw new Error('expected the job to be refused');
@@ -76,9 +75,13 @@ describe('the hash pool', () => {
   it.each(refusals)('refuses at once past %s', async (_name, lane, make, fill) => {
     const p = make();
     const accepted = fill(p);
+    let acceptedSettled = 0;
+    const settled = () => void acceptedSettled++;
+    for (const run of accepted) run.then(settled, settled);
     const refused = await refusal(p.run(job(), lane, '203.0.113.7'));
     expect(refused.code).toBe('too-many-requests');
-    expect(refused.ms).toBeLessThan(20);
+    // At once: before any accepted job, each a whole hash, has finished.
+    expect(acceptedSettled).toBe(0);
     const before = p.state();
     await Promise.all(accepted);
     // The refused job left nothing behind: the pool drains to idle and takes work again.
