@@ -18,6 +18,7 @@ import { stageBatchWrites, writeStager, type Slot } from '../../staged_writes';
 import { BatchReads, documentReads, ReadNeeded, type NeededRead } from './batch_reader';
 import { commitGroup, type GroupEntry } from './batch_group';
 import { writesStatement } from './batch_writes';
+import type { AnnouncedBatch } from './change_announcer';
 import type { ChangeFeed } from './change_feed';
 import { isCounterDelta } from './counter_deltas';
 import type { PostgresIndexCatalog } from './index_catalog';
@@ -256,6 +257,20 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
     }
   }
 
+  /**
+   * After a COMMIT: this process's live queries get the changes, the other processes are told,
+   * and the figures' deltas are folded soon. The batches are stored whatever a listener does
+   * with them, so a failure here is logged and never reported as the batch's own.
+   */
+  function afterCommit(batches: readonly AnnouncedBatch[], deferred: boolean): void {
+    try {
+      o.feed.committed(batches);
+      if (deferred) o.countersDeferred();
+    } catch (e) {
+      o.log.error(`After-commit listener failed: ${(e as Error).message}`);
+    }
+  }
+
   /** Today's path for one batch, settling its entry: alone in its own transaction. */
   const alone = (entry: GroupEntry): Promise<void> =>
     runInTurn(entry.batch, entry.firstKeys, entry.nowMicros).then(entry.resolve, entry.reject);
@@ -265,8 +280,7 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       {
         pool: o.pool,
         indexes: o.indexes,
-        feed: o.feed,
-        countersDeferred: o.countersDeferred,
+        afterCommit,
         planned,
         judge,
         fetch,
@@ -274,7 +288,6 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
         alone,
         rerun: () => reruns++,
         stamp: STAMP,
-        log: o.log,
       },
       entries,
     ),
@@ -313,18 +326,8 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
       let outcome: Attempt;
       try {
         outcome = await attempt(client, batch, firstKeys, nowMicros, extra);
-        if ('restartWith' in outcome) {
-          await client.query('ROLLBACK');
-        } else {
-          if (!outcome.committed) await client.query('COMMIT');
-          client.release();
-          // Answered once this process's live queries have the change too, as on SQLite; the
-          // other processes hear of it moments later.
-          const { stamp } = outcome;
-          if (stamp !== null) o.feed.committed([{ ...stamp, changes: outcome.done }]);
-          if (outcome.deferred) o.countersDeferred();
-          return outcome.done;
-        }
+        if ('restartWith' in outcome) await client.query('ROLLBACK');
+        else if (!outcome.committed) await client.query('COMMIT');
       } catch (e) {
         await client.query('ROLLBACK').catch(() => {});
         client.release();
@@ -335,6 +338,13 @@ export function createBatchRunner(o: BatchRunnerOptions): BatchRunner {
         throw e;
       }
       client.release();
+      if (!('restartWith' in outcome)) {
+        // Answered once this process's live queries have the change too, as on SQLite; the
+        // other processes hear of it moments later.
+        const { stamp } = outcome;
+        afterCommit(stamp === null ? [] : [{ ...stamp, changes: outcome.done }], outcome.deferred);
+        return outcome.done;
+      }
       restarts++;
       if (start >= MAX_STARTS) throw storeError('unavailable', 'The store is busy; try again.');
       extra = outcome.restartWith;

@@ -5,13 +5,12 @@
 // meet another's, or that needs a lock the group did not take, runs alone afterwards, as does
 // every batch of a group whose transaction fails before its COMMIT was sent.
 import pg from 'pg';
-import type { Logger } from '../../../log';
 import type { PostgresClient, PostgresPool } from '../../../postgres/pool';
 import type { DocumentChange } from '../../live';
 import type { Judgement, PostgresBatch } from './batch';
 import { BatchReads, documentReads, type NeededRead } from './batch_reader';
 import { writesStatement } from './batch_writes';
-import type { ChangeFeed } from './change_feed';
+import type { AnnouncedBatch } from './change_announcer';
 import type { FirstReads } from './first_reads';
 import type { PostgresIndexCatalog } from './index_catalog';
 import { lockKey, lockOrder, type LockKey } from './lock_keys';
@@ -29,8 +28,8 @@ export interface GroupEntry {
 export interface GroupKit {
   pool: PostgresPool;
   indexes: PostgresIndexCatalog;
-  feed: ChangeFeed;
-  countersDeferred: () => void;
+  /** After a COMMIT, as for a single batch; never throws. */
+  afterCommit: (batches: readonly AnnouncedBatch[], deferred: boolean) => void;
   planned: (batch: PostgresBatch, nowMicros: number) => FirstReads;
   judge: (batch: PostgresBatch, reads: BatchReads, nowMicros: number) => Judgement;
   fetch: (
@@ -45,7 +44,6 @@ export interface GroupKit {
   rerun: () => void;
   /** The statement that takes the stamp and the transaction's id. */
   stamp: string;
-  log: Logger;
 }
 
 interface Member {
@@ -130,14 +128,11 @@ export async function commitGroup(kit: GroupKit, entries: GroupEntry[]): Promise
   }
   if (committed !== null) {
     const { kept, changes, stamp } = committed;
-    // Committed whatever the listeners do with it: every kept batch is answered as stored.
-    try {
-      // Under one stamp for the whole group: its documents are disjoint.
-      if (stamp !== null) kit.feed.committed(changes.map((c) => ({ ...stamp, changes: c })));
-      if (kept.some((m) => m.judged!.deltas.length > 0)) kit.countersDeferred();
-    } catch (e) {
-      kit.log.error(`After-commit listener failed: ${(e as Error).message}`);
-    }
+    // Under one stamp for the whole group: its documents are disjoint.
+    kit.afterCommit(
+      stamp === null ? [] : changes.map((c) => ({ ...stamp, changes: c })),
+      kept.some((m) => m.judged!.deltas.length > 0),
+    );
     kept.forEach((m, i) => m.entry.resolve(changes[i] ?? []));
   }
   for (const m of members) if (m.state === 'refused') m.entry.reject(m.refusal);
