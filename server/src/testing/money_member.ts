@@ -19,12 +19,16 @@ export const SAVED_WALLET: SavedWallet = {
   walletLastUpdated: { __time__: 1 },
 };
 
-/** Stores `p`'s user document: `balance`, a package of `totalTasks` a day at `taskProfit`. */
+/**
+ * The member `uid`, its user document stored: `balance`, a package of `totalTasks` a day at
+ * `taskProfit`.
+ */
 export async function storeMoneyMember(
   store: StoreModule,
-  p: Principal,
+  uid: string,
   o: { balance: number; totalTasks: number; taskProfit: number },
-): Promise<void> {
+): Promise<Principal> {
+  const p: Principal = { uid, email: `${uid}@example.com`, role: 'member' };
   await store.commit(SYSTEM, [
     {
       op: 'set',
@@ -43,6 +47,7 @@ export async function storeMoneyMember(
       },
     },
   ]);
+  return p;
 }
 
 /** A pending withdrawal of `amount` to `wallet`, with the fields the withdraw screen writes. */

@@ -24,15 +24,12 @@ let members = 0;
 const outcome = (p: Principal, writes: WriteOp[]) => commitOutcome(a.server.store, p, writes);
 
 /** A member with `balance`, a saved wallet and a package of `totalTasks` a day. */
-async function newMember(balance: number, totalTasks = 10): Promise<Principal> {
-  const p: Principal = {
-    uid: `grouped${++members}`,
-    email: `g${members}@example.com`,
-    role: 'member',
-  };
-  await storeMoneyMember(a.server.store, p, { balance, totalTasks, taskProfit: PROFIT });
-  return p;
-}
+const newMember = (balance: number, totalTasks = 10) =>
+  storeMoneyMember(a.server.store, `grouped${++members}`, {
+    balance,
+    totalTasks,
+    taskProfit: PROFIT,
+  });
 
 const thing = (id: string, n: number): WriteOp[] => [
   { op: 'set', collection: 'group_things', id, data: { n } },

@@ -29,15 +29,12 @@ const outcome = (server: TestServer, p: Principal, writes: WriteOp[]) =>
   commitOutcome(server.server.store, p, writes);
 
 /** A member with `balance`, a saved wallet and a package of `totalTasks` a day. */
-async function newMember(balance: number, totalTasks: number): Promise<Principal> {
-  const p: Principal = {
-    uid: `twoServers${++members}`,
-    email: `m${members}@example.com`,
-    role: 'member',
-  };
-  await storeMoneyMember(a.server.store, p, { balance, totalTasks, taskProfit: PROFIT });
-  return p;
-}
+const newMember = (balance: number, totalTasks: number) =>
+  storeMoneyMember(a.server.store, `twoServers${++members}`, {
+    balance,
+    totalTasks,
+    taskProfit: PROFIT,
+  });
 
 const stored = async (
   collection: string,
