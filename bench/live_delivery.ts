@@ -66,15 +66,13 @@ export class WatchedCommits {
   readonly fanOutMs = new Map<number, number>();
   incomplete = 0;
   private readonly unsubscribe: (() => void)[] = [];
-  private readonly query: QueryDescriptor;
 
   constructor(
     private readonly server: VorimoServer,
     private readonly children: Listeners[],
     private readonly watchedId: string,
-    query: QueryDescriptor,
+    private readonly query: QueryDescriptor,
   ) {
-    this.query = query;
     // Heard first when subscribed before the sockets: the instant of the publish itself.
     this.listen(this.publishedMs);
   }
